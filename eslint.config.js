@@ -1,0 +1,47 @@
+// @ts-check
+import js from "@eslint/js";
+import tseslint from "typescript-eslint";
+import globals from "globals";
+
+export default tseslint.config(
+  { ignores: ["node_modules/**", "dist/**", "**/*.d.ts"] },
+  js.configs.recommended,
+  {
+    files: ["**/*.{js,mjs}"],
+    languageOptions: { globals: { ...globals.node } },
+  },
+  {
+    files: ["**/*.ts"],
+    extends: [tseslint.configs.recommendedTypeChecked],
+    languageOptions: {
+      parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname },
+      globals: { ...globals.node },
+    },
+    rules: {
+      // An unawaited promise hides failures and lets stale work act after its team or pane is gone.
+      "@typescript-eslint/no-floating-promises": "error",
+      "@typescript-eslint/no-misused-promises": "error",
+      "@typescript-eslint/require-await": "off",
+      "@typescript-eslint/no-unused-vars": ["error", { argsIgnorePattern: "^_", varsIgnorePattern: "^_" }],
+    },
+  },
+  {
+    // Only the platform layer knows the browser; everything else speaks to the port.
+    files: ["desktop/src/**/*.ts"],
+    ignores: ["desktop/src/platform/**", "desktop/src/main.ts", "desktop/test/**"],
+    rules: {
+      "no-restricted-imports": [
+        "error",
+        { patterns: [{ group: ["**/platform/chromium/**", "**/platform/chromium"], message: "Use the platform port, not the Chromium engine." }, { group: ["devtools-protocol", "devtools-protocol/**"], message: "CDP types belong to the Chromium engine." }] },
+      ],
+    },
+  },
+  {
+    // The contract and the code shared with the screens stand alone.
+    files: ["shared/src/**/*.ts", "common/**/*.ts"],
+    rules: {
+      "no-restricted-imports": ["error", { patterns: [{ group: ["**/desktop/**"], message: "shared/ and common/ must not depend on the desktop client." }] }],
+    },
+  },
+  },
+);
