@@ -19,7 +19,15 @@ export default tseslint.config(
     },
     rules: {
       // An unawaited promise hides failures and lets stale work act after its team or pane is gone.
-      "@typescript-eslint/no-floating-promises": "error",
+      "@typescript-eslint/no-floating-promises": [
+        "error",
+        {
+          // node:test's describe/it return promises the runner itself awaits.
+          allowForKnownSafeCalls: [
+            { from: "package", name: ["describe", "it", "test", "suite"], package: "node:test" },
+          ],
+        },
+      ],
       "@typescript-eslint/no-misused-promises": "error",
       "@typescript-eslint/require-await": "off",
       "@typescript-eslint/no-unused-vars": ["error", { argsIgnorePattern: "^_", varsIgnorePattern: "^_" }],
@@ -32,7 +40,18 @@ export default tseslint.config(
     rules: {
       "no-restricted-imports": [
         "error",
-        { patterns: [{ group: ["**/platform/chromium/**", "**/platform/chromium"], message: "Use the platform port, not the Chromium engine." }, { group: ["devtools-protocol", "devtools-protocol/**"], message: "CDP types belong to the Chromium engine." }] },
+        {
+          patterns: [
+            {
+              group: ["**/platform/chromium/**", "**/platform/chromium"],
+              message: "Use the platform port, not the Chromium engine.",
+            },
+            {
+              group: ["devtools-protocol", "devtools-protocol/**"],
+              message: "CDP types belong to the Chromium engine.",
+            },
+          ],
+        },
       ],
     },
   },
@@ -40,8 +59,14 @@ export default tseslint.config(
     // The contract and the code shared with the screens stand alone.
     files: ["shared/src/**/*.ts", "common/**/*.ts"],
     rules: {
-      "no-restricted-imports": ["error", { patterns: [{ group: ["**/desktop/**"], message: "shared/ and common/ must not depend on the desktop client." }] }],
+      "no-restricted-imports": [
+        "error",
+        {
+          patterns: [
+            { group: ["**/desktop/**"], message: "shared/ and common/ must not depend on the desktop client." },
+          ],
+        },
+      ],
     },
-  },
   },
 );
