@@ -1,0 +1,27 @@
+import type { Channels } from "./channels.js";
+import type { Partition } from "./partition.js";
+import type { EngineWindow, View, ViewOptions, WindowOptions } from "./window.js";
+
+export interface WebEngine {
+  /** The same name gives the same partition; "persist:" names survive a restart. */
+  partition(name: string): Partition;
+  /** The engine's default partition (in memory). */
+  readonly defaultPartition: Partition;
+  readonly channels: Channels;
+  createWindow(options: WindowOptions): EngineWindow;
+  createView(options: ViewOptions): Promise<View>;
+  /** Stops every engine process in the way that keeps persistent data. */
+  close(): Promise<void>;
+}
+
+/** Settings made before the engine starts; they hold for every partition. */
+export interface EngineOptions {
+  /** Persistent partitions live below this folder. */
+  userDataDir: string;
+  /** Test host names answered with a fixed address ("MAP host address" rules). */
+  hostRules?: Array<{ host: string; address: string }>;
+  /** Engine features switched off, by the engine's own names ("IsolateSandboxedIframes"). */
+  disabledFeatures?: string[];
+  /** No visible windows (tests, CI). */
+  headless?: boolean;
+}
