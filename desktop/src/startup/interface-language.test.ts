@@ -10,8 +10,10 @@ import {
 
 const silent = () => {};
 
-/** A store whose file holds `saved`; `failSave` makes writes throw or reject. */
-function memoryStore(saved?: string, failSave?: "throw" | "reject") {
+type SaveFailure = "throw" | "reject" | "report";
+
+/** A store whose file holds `saved`; `failSave` makes writes throw, reject or answer a failure record. */
+function memoryStore(saved?: string, failSave?: SaveFailure) {
   const store = {
     file: saved,
     loads: 0,
@@ -20,11 +22,13 @@ function memoryStore(saved?: string, failSave?: "throw" | "reject") {
       store.loads += 1;
       return store.file;
     },
-    saveLocale(locale: string): void | Promise<void> {
+    saveLocale(locale: string): ReturnType<LocaleStore["saveLocale"]> {
       store.saves.push(locale);
       if (failSave === "throw") throw new Error("disk full");
       if (failSave === "reject") return Promise.reject(new Error("read-only folder"));
+      if (failSave === "report") return { ok: false, message: "no space left" };
       store.file = locale;
+      return { ok: true };
     },
   };
   return store;
@@ -113,7 +117,7 @@ describe("InterfaceLanguageState resolution", () => {
 });
 
 describe("InterfaceLanguageState.set", () => {
-  function started(saved?: string, failSave?: "throw" | "reject") {
+  function started(saved?: string, failSave?: SaveFailure) {
     const store = memoryStore(saved, failSave);
     const logged: string[] = [];
     const state = new InterfaceLanguageState({
@@ -148,7 +152,7 @@ describe("InterfaceLanguageState.set", () => {
   }
 
   it("a normalised code becomes current, is saved, then heard", async () => {
-    const { store, state, heard } = started();
+    const { store, state, heard, logged } = started();
     const order: string[] = [];
     state.onChange(() => {
       order.push(`heard with file ${String(store.file)}`);
@@ -158,10 +162,11 @@ describe("InterfaceLanguageState.set", () => {
     assert.deepEqual(store.saves, ["id"]);
     assert.deepEqual(heard, ["id"]);
     assert.deepEqual(order, ["heard with file id"]);
+    assert.deepEqual(logged, []);
   });
 
-  for (const failure of ["throw", "reject"] as const) {
-    it(`a save that ${failure}s is ignored and the change still applies`, async () => {
+  for (const failure of ["throw", "reject", "report"] as const) {
+    it(`a save that fails (${failure}) is ignored and the change still applies`, async () => {
       const { state, heard, logged } = started(undefined, failure);
       assert.equal(await state.set("en"), true);
       assert.equal(state.current(), "en");

@@ -2,10 +2,13 @@ import { fallbackLanguage, normaliseLocale, type InterfaceLanguage } from "../ed
 import { editionSettings } from "../edition/settings.js";
 import { debugLog as defaultDebugLog, type DebugLog } from "./debug-log.js";
 
+/** A store may report a failed write as a record instead of raising it. */
+export type LocaleSaveOutcome = void | { readonly ok: boolean; readonly message?: string };
+
 /** The language half of the state store (`ui-locale.json`). */
 export interface LocaleStore {
   loadLocale(): string | undefined | Promise<string | undefined>;
-  saveLocale(locale: InterfaceLanguage): void | Promise<void>;
+  saveLocale(locale: InterfaceLanguage): LocaleSaveOutcome | Promise<LocaleSaveOutcome>;
 }
 
 export type LocaleListener = (locale: InterfaceLanguage) => void | Promise<void>;
@@ -135,7 +138,8 @@ export class InterfaceLanguageState {
   private save(locale: InterfaceLanguage): Promise<void> {
     const write = async () => {
       try {
-        await this.store.saveLocale(locale);
+        const outcome = await this.store.saveLocale(locale);
+        if (outcome && !outcome.ok) this.log("locale-save-failed", outcome.message ?? "");
       } catch (error) {
         // The change still applies to this process; only the next start forgets it.
         this.log("locale-save-failed", messageOf(error));
