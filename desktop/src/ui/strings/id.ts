@@ -1,0 +1,153 @@
+// Core Indonesian texts. The everyday register of Indonesian apps: "Anda", short imperatives, and
+// the loanwords people actually use on screen (browser, tab, server) rather than coined terms.
+import { brandSettings } from "../../edition/settings.js";
+import { exampleTeamAddress } from "./edition-texts.js";
+import type { StringTable } from "./keys.js";
+
+export const id: StringTable = {
+  "app.name": brandSettings.displayName,
+
+  "welcome.title": "Masukkan alamat tim Anda",
+  "welcome.subtitle": `Alamat ini diberikan oleh pemilik tim Anda. Contoh: ${exampleTeamAddress}`,
+  "welcome.placeholder": exampleTeamAddress,
+  "welcome.label": "Alamat tim",
+  "welcome.connect": "Hubungkan",
+  "welcome.checking": "Memeriksa…",
+  "welcome.saved": "Tim Anda",
+  "welcome.open": "Buka",
+  "welcome.remove": "Hapus dari daftar",
+  "welcome.removeConfirm":
+    "Hapus {team} dari daftar? Data masuk dan data browser yang tersimpan di aplikasi ini juga akan dihapus.",
+  "welcome.removeYes": "Hapus",
+  "welcome.cancel": "Batal",
+  "welcome.back": "Kembali",
+  "welcome.current": "Sedang dibuka",
+  "welcome.language": "Bahasa",
+
+  "err.empty": "Masukkan alamat tim.",
+  "err.invalid": "Sepertinya itu bukan alamat.",
+  "err.insecure": "Hanya alamat aman (https) yang bisa digunakan.",
+  "err.credentials": "Jangan cantumkan nama pengguna atau kata sandi di alamat.",
+  "err.unsupported_scheme": "Hanya alamat http atau https yang bisa digunakan.",
+  "err.unreachable": "Tidak dapat terhubung ke server tim. Periksa alamat dan koneksi internet Anda.",
+  "err.notFound": "Server tidak ditemukan di {host}. Periksa ejaan dan koneksi internet Anda.",
+  "err.notTeamServer": "Alamat ini bukan server tim {app}.",
+
+  "offline.title": "Tidak dapat terhubung ke server tim",
+  "offline.body":
+    "Gagal terhubung ke {address}. Periksa koneksi internet Anda, atau tanyakan kepada pemilik tim apakah servernya menyala.",
+  "offline.retry": "Coba lagi",
+  "offline.teams": "Tim lain",
+
+  "pane.title": "Browser",
+  "pane.back": "Kembali",
+  "pane.forward": "Maju",
+  "pane.reload": "Muat ulang",
+  "pane.address": "Alamat",
+  "pane.newTab": "Tab baru",
+  "pane.closeTab": "Tutup tab",
+  "pane.close": "Tutup browser",
+  "pane.empty": "Saat AI memakai browser, tampilannya muncul di sini. Anda juga bisa mengetik alamat.",
+  "pane.driving": "AI sedang memakai browser",
+  "pane.stop": "Hentikan",
+  "pane.popup": "Jendela masuk",
+  "pane.sites": "Situs yang diizinkan",
+  "pane.sitesNone": "Belum ada situs yang selalu diizinkan.",
+  "pane.sitesRemove": "Hapus",
+  "pane.sitesClear": "Hapus semua",
+  "pane.privateTag": "Jaringan kantor",
+  "pane.resize": "Ubah ukuran panel",
+  "pane.settings": "Pengaturan browser",
+  "pane.access": "Situs yang boleh dibuka AI",
+  "pane.accessAsk": "Tanyakan untuk setiap situs baru",
+  "pane.accessAskHint":
+    "Anda akan ditanya saat AI pertama kali membuka sebuah situs. Di halaman tempat AI menjalankan skrip, gambar dan permintaan ke situs lain yang belum Anda izinkan ditahan sampai halaman baru terbuka, jadi sebagian halaman mungkin tidak tampil.",
+  "pane.accessAll": "Izinkan semua situs web",
+  "pane.accessAllHint":
+    "AI membuka situs web publik apa pun tanpa bertanya, dan bisa mengirim isi yang dibacanya ke situs tersebut. Alamat jaringan kantor dan komputer ini tetap ditanyakan atau diblokir, dan kolom kata sandi serta kartu tetap tidak bisa disentuh. Server tim masih bisa meminta konfirmasi untuk alamat yang belum pernah muncul di obrolan.",
+  "pane.accessAllOn": "Semua situs web diizinkan",
+  "pane.accessAllOff":
+    'Admin tim Anda menonaktifkan "Izinkan semua situs web" untuk tim ini. Situs baru akan ditanyakan dulu.',
+  "pane.activity": "Aktivitas",
+  "pane.activityNone": "Belum ada aktivitas.",
+  "pane.dismiss": "Tutup",
+  "pane.promptsMore": "{n} pertanyaan lagi menunggu",
+
+  "perm.site.title": "AI ingin menggunakan {host}",
+  "perm.site.body": "AI dapat membaca halaman, mengeklik, dan mengetik di situs ini.",
+  "perm.private.title": "AI ingin membuka alamat jaringan kantor {host}",
+  "perm.private.body": "Ini perangkat atau server di dalam kantor Anda. Izinkan hanya jika Anda memang memintanya.",
+  "perm.once": "Izinkan sekali",
+  "perm.always": "Selalu izinkan",
+  "perm.deny": "Tolak",
+  "perm.hint.all":
+    'Jika pertanyaan ini terus muncul, Anda bisa mengaktifkan "Izinkan semua situs web" di Pengaturan › Browser. Untuk situs yang sering dipakai, pilih "Selalu izinkan" agar situs itu tidak ditanyakan lagi.',
+  "perm.hint.always":
+    'Jika pertanyaan ini terus muncul, pilih "Selalu izinkan" untuk situs yang sering dipakai. Situs itu tidak akan ditanyakan lagi.',
+  "perm.hint.open": "Buka pengaturan browser",
+
+  "allowAll.title": "Izinkan semua situs web",
+  "allowAll.message": "Izinkan AI membuka situs web apa pun tanpa bertanya di {team}?",
+  "allowAll.detail":
+    "Diminta dari Pengaturan › Browser di halaman tim. Jika aktif, AI membuka situs web publik apa pun tanpa bertanya dan bisa mengirim isi yang dibacanya ke situs tersebut. Alamat jaringan kantor dan komputer ini tetap ditanyakan atau diblokir, dan kolom kata sandi serta kartu tetap tidak bisa disentuh. Anda bisa mengubahnya kembali kapan saja di sana atau lewat ⚙ di panel browser.",
+  "allowAll.confirm": "Izinkan semua situs web",
+  "allowAll.cancel": "Batal",
+
+  "activity.script": "AI menjalankan skrip di {host}",
+  "activity.network": "AI membaca respons jaringan dari {host}",
+  "activity.blocked": "Permintaan ke alamat jaringan kantor diblokir: {host}",
+  "activity.offsite":
+    "Permintaan dari halaman tempat AI menjalankan skrip ke situs yang belum Anda izinkan ditahan: {host}",
+  "activity.denied": "Tidak dibuka karena situs tidak diizinkan: {host}",
+  "activity.forbidden": "Browser di aplikasi ini tidak dapat membuka alamat tim atau komputer ini: {host}",
+  "activity.password": "AI tidak dapat mengetik di kolom kata sandi. Silakan ketik sendiri.",
+  "activity.payment":
+    "AI tidak dapat mengetik nomor kartu, tanggal kedaluwarsa, atau kode keamanan. Silakan ketik sendiri.",
+
+  "conn.direct": "Koneksi langsung kantor",
+  "conn.remote": "Koneksi jarak jauh",
+  "cert.changed.title": "Sertifikat server tim berubah",
+  "cert.changed.body":
+    "Koneksi langsung kantor dihentikan dan aplikasi beralih ke koneksi jarak jauh. Beri tahu pemilik tim, kecuali servernya baru dipasang ulang.",
+
+  "update.ready.title": "Pembaruan siap",
+  "update.ready.message": "Pembaruan siap — mulai ulang untuk beralih ke versi {version}.",
+  "update.ready.detail": "Jika tidak dimulai ulang sekarang, pembaruan akan dipasang saat Anda menutup aplikasi.",
+  "update.ready.restart": "Mulai ulang",
+  "update.ready.later": "Nanti",
+  "update.ready.menu": "Pembaruan siap — mulai ulang",
+  "update.mac.title": "Versi baru tersedia",
+  "update.mac.message": "Versi baru tersedia ({version}). Versi yang terpasang: {current}.",
+  "update.mac.detail": "Aplikasi Mac tidak diperbarui sendiri. Unduh dari Pengaturan > Aplikasi, lalu pasang.",
+  "update.mac.download": "Unduh",
+  "update.mac.later": "Nanti",
+
+  "menu.team": "Tim",
+  "menu.addTeam": "Tambah tim…",
+  "menu.teams": "Daftar tim…",
+  "menu.reload": "Muat ulang",
+  "menu.browser": "Tampilkan/sembunyikan browser",
+  "menu.about": "Tentang {app}",
+  "menu.quit": "Keluar dari {app}",
+  "menu.edit": "Edit",
+  "menu.view": "Tampilan",
+  "menu.window": "Jendela",
+  "menu.devtools": "Alat pengembang",
+  "menu.hide": "Sembunyikan {app}",
+  "menu.hideOthers": "Sembunyikan yang lain",
+  "menu.showAll": "Tampilkan semua",
+  "menu.undo": "Urungkan",
+  "menu.redo": "Ulangi",
+  "menu.cut": "Potong",
+  "menu.copy": "Salin",
+  "menu.paste": "Tempel",
+  "menu.selectAll": "Pilih semua",
+  "menu.actualSize": "Ukuran sebenarnya",
+  "menu.zoomIn": "Perbesar",
+  "menu.zoomOut": "Perkecil",
+  "menu.fullScreen": "Layar penuh",
+  "menu.minimize": "Minimalkan",
+  "menu.zoom": "Perbesar jendela",
+  "menu.front": "Bawa semua ke depan",
+  "menu.close": "Tutup",
+};
