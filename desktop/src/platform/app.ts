@@ -1,6 +1,8 @@
 // The application's lifecycle as the shell sees it: one running instance, ready, activate, the quit
 // sequence, and where the application and its state live. No browser types appear here.
 
+import type { Unsubscribe } from "./geometry.js";
+
 /** The operating systems the shell tells apart; every other Unix behaves like "linux" here. */
 export type PlatformName = "darwin" | "win32" | "linux";
 
@@ -16,7 +18,11 @@ export interface AppFolders {
 
 export type SingleInstanceResult =
   | { readonly ok: true }
-  /** "held": another instance runs and has been asked to come to the front; this one should quit. */
+  /**
+   * "held": another instance runs and has been asked to come to the front; this one should quit.
+   * "unavailable": the lock could not be set up (for example a read-only folder); the instance may run
+   * unlocked rather than not at all.
+   */
   | { readonly ok: false; readonly error: "held" | "unavailable" };
 
 export interface AboutToQuitEvent {
@@ -28,8 +34,6 @@ export interface AboutToQuitEvent {
   /** Abandons this quit; the application keeps running and a later `quit()` starts afresh. */
   cancel(): void;
 }
-
-export type Unsubscribe = () => void;
 
 export interface AppLifecycle {
   readonly platform: PlatformName;
@@ -58,11 +62,16 @@ export interface AppLifecycle {
   onBeforeQuit(listener: () => void): Unsubscribe;
   onAboutToQuit(listener: (event: AboutToQuitEvent) => void): Unsubscribe;
   /**
-   * Runs the quit sequence: before-quit, about-to-quit with its holds, the engine's own shutdown,
-   * then the process exits. Calling it again while it runs joins the running sequence.
+   * Runs the quit sequence: before-quit, the windows close, about-to-quit with its holds, the engine
+   * stops, then the process exits. Calling it again while it runs joins the running sequence; no
+   * all-windows-closed is reported meanwhile.
    */
   quit(): Promise<void>;
 }
+
+/** The engine's parts of the quit sequence, in this order: the windows close (their closing steps save
+ * what they keep), the about-to-quit holds run, then the engine stops its browser processes. */
+export type QuitPhase = "close-windows" | "stop-engine";
 
 /**
  * The side of the lifecycle that the engine drives: it alone knows when the browser is up, how many
@@ -73,6 +82,6 @@ export interface AppLifecycleEngineSide {
   /** Reported after every window open or close; reaching zero after a window existed fires all-windows-closed. */
   windowCountChanged(count: number): void;
   activate(): void;
-  /** Runs after the about-to-quit holds, capped by `capMs`; stopping the browsers is the cookie flush. */
-  addShutdownStep(step: () => Promise<unknown>, capMs: number): Unsubscribe;
+  /** Steps of one phase run side by side, each given at most `capMs`. */
+  addQuitStep(phase: QuitPhase, step: () => Promise<unknown>, capMs: number): Unsubscribe;
 }
