@@ -1,31 +1,14 @@
-// One GET for a JSON answer through a partition's HTTP, bounded by a time-out that covers the
-// body as well: a server that sends its headers and then stalls must not hold the caller.
+// One GET for a JSON answer through a partition's HTTP, bounded by a time-out of our own as
+// well: a request layer that does not honour its time-out or signal must not hold the caller.
+import type { HttpRequest, HttpResult } from "../platform/partition.js";
 
-export interface FetchInit {
-  method: "GET";
-  headers: Record<string, string>;
-  redirect: "follow";
-  signal: AbortSignal;
-}
-
-export interface FetchAnswer {
-  readonly status: number;
-  text(): Promise<string>;
-}
-
-/** The HTTP of one storage partition; the global fetch fits. */
-export type PartitionFetch = (url: string, init: FetchInit) => Promise<FetchAnswer>;
+/** The HTTP of one storage partition (`Partition.request`). */
+export type PartitionRequest = (url: string, init?: HttpRequest) => Promise<HttpResult>;
 
 export type JsonAnswer =
   | { readonly ok: false; readonly error: unknown }
-  /** `body` is undefined when the body was not read or was not JSON. */
+  /** `body` is undefined when the body is not JSON. */
   | { readonly ok: true; readonly status: number; readonly body: unknown };
-
-export interface JsonRequest {
-  readonly timeoutMs: number;
-  /** Whether the body of an answer with this status is worth reading. */
-  readonly readBody?: (status: number) => boolean;
-}
 
 class RequestTimeout extends Error {
   constructor(timeoutMs: number) {
@@ -34,35 +17,33 @@ class RequestTimeout extends Error {
   }
 }
 
-function parseJson(text: string): unknown {
+function parseJson(body: Uint8Array): unknown {
   try {
-    return JSON.parse(text) as unknown;
+    return JSON.parse(new TextDecoder("utf-8", { fatal: true }).decode(body)) as unknown;
   } catch {
     return undefined;
   }
 }
 
-export async function requestJson(fetch: PartitionFetch, url: string, request: JsonRequest): Promise<JsonAnswer> {
+export async function requestJson(request: PartitionRequest, url: string, timeoutMs: number): Promise<JsonAnswer> {
   const controller = new AbortController();
   let timer: NodeJS.Timeout | undefined;
-  // Raced as well as signalled, for request layers that do not honour the signal.
   const timedOut = new Promise<never>((_, reject) => {
     timer = setTimeout(() => {
-      const reason = new RequestTimeout(request.timeoutMs);
+      const reason = new RequestTimeout(timeoutMs);
       controller.abort(reason);
       reject(reason);
-    }, request.timeoutMs);
+    }, timeoutMs);
   });
   const exchange = async (): Promise<JsonAnswer> => {
-    const answer = await fetch(url, {
+    const result = await request(url, {
       method: "GET",
       headers: { accept: "application/json" },
-      redirect: "follow",
+      timeoutMs,
       signal: controller.signal,
     });
-    const status = answer.status;
-    if (!(request.readBody?.(status) ?? true)) return { ok: true, status, body: undefined };
-    return { ok: true, status, body: parseJson(await answer.text()) };
+    if (!result.ok) return { ok: false, error: result };
+    return { ok: true, status: result.status, body: parseJson(result.body) };
   };
   try {
     return await Promise.race([exchange(), timedOut]);
@@ -70,7 +51,6 @@ export async function requestJson(fetch: PartitionFetch, url: string, request: J
     return { ok: false, error };
   } finally {
     clearTimeout(timer);
-    // Releases a body left unread or still streaming.
     controller.abort();
   }
 }

@@ -3,7 +3,7 @@ import assert from "node:assert/strict";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { checkTeamServer, fetchConnectInfo } from "./server-check.js";
-import type { PartitionFetch } from "./json-request.js";
+import type { PartitionRequest } from "./json-request.js";
 import { parseTeamAddress, type TeamAddress } from "./team-address.js";
 
 type Handler = (req: IncomingMessage, res: ServerResponse) => void;
@@ -19,6 +19,25 @@ function json(status: number, body: unknown): Handler {
   return (_req, res) => {
     res.writeHead(status, { "content-type": "application/json" });
     res.end(typeof body === "string" ? body : JSON.stringify(body));
+  };
+}
+
+// The partition's HTTP over Node's own client. It honours the caller's signal but not
+// `timeoutMs`, so the slow cases below exercise the check's own time-out.
+function nodeRequest(extraHeaders: Record<string, string> = {}): PartitionRequest {
+  return async (url, init = {}) => {
+    try {
+      const answer = await fetch(url, {
+        method: init.method ?? "GET",
+        headers: { ...init.headers, ...extraHeaders },
+        signal: init.signal ?? null,
+        redirect: "follow",
+      });
+      const body = Buffer.from(await answer.arrayBuffer());
+      return { ok: true, status: answer.status, headers: Object.fromEntries(answer.headers), body };
+    } catch (error) {
+      return { ok: false, error: "network", message: String(error) };
+    }
   };
 }
 
@@ -53,10 +72,10 @@ after(async () => {
 
 const describeError = (key: string, values?: Record<string, string>) => `${key} ${JSON.stringify(values ?? {})}`;
 
-function check(with_: Handler, fetch: PartitionFetch = globalThis.fetch) {
+function check(with_: Handler) {
   handler = with_;
   requests = [];
-  return checkTeamServer(address, { fetch, describe: describeError, timeoutMs: TIMEOUT_MS });
+  return checkTeamServer(address, { request: nodeRequest(), describe: describeError, timeoutMs: TIMEOUT_MS });
 }
 
 function withDownloadUrl(url: string) {
@@ -134,15 +153,23 @@ describe("checkTeamServer", () => {
     await new Promise((resolve) => closed.close(resolve));
     const parsed = parseTeamAddress(`127.0.0.1:${port}`);
     assert.ok(parsed.ok);
-    const result = await checkTeamServer(parsed, { fetch, describe: describeError, timeoutMs: TIMEOUT_MS });
+    const result = await checkTeamServer(parsed, {
+      request: nodeRequest(),
+      describe: describeError,
+      timeoutMs: TIMEOUT_MS,
+    });
     assert.deepEqual(result, { ok: false, error: "unreachable", message: "err.unreachable {}" });
   });
 
   it("gives notFound with the host when the name does not resolve", async () => {
     const parsed = parseTeamAddress("nosuchclinic");
     assert.ok(parsed.ok);
-    const unresolved: PartitionFetch = () => Promise.reject(new Error("net::ERR_NAME_NOT_RESOLVED"));
-    const result = await checkTeamServer(parsed, { fetch: unresolved, describe: describeError });
+    const unresolved: PartitionRequest = async () => ({
+      ok: false,
+      error: "network",
+      message: "net::ERR_NAME_NOT_RESOLVED",
+    });
+    const result = await checkTeamServer(parsed, { request: unresolved, describe: describeError });
     assert.deepEqual(result, {
       ok: false,
       error: "notFound",
@@ -152,29 +179,40 @@ describe("checkTeamServer", () => {
 
   it("gives unreachable when the request layer ignores the time-out", { timeout: 5000 }, async () => {
     const seen: string[] = [];
-    const hangs: PartitionFetch = (url) => {
+    const hangs: PartitionRequest = (url) => {
       seen.push(url);
       return new Promise(() => {});
     };
-    const result = await checkTeamServer(address, { fetch: hangs, describe: describeError, timeoutMs: TIMEOUT_MS });
+    const result = await checkTeamServer(address, { request: hangs, describe: describeError, timeoutMs: TIMEOUT_MS });
     assert.equal(result.ok ? "success" : result.error, "unreachable");
     assert.deepEqual(seen, [`${address.origin}/api/health`]);
   });
 
-  it("gives unreachable when the request layer throws at once", async () => {
-    const throws: PartitionFetch = () => {
-      throw new Error("net::ERR_CERT_AUTHORITY_INVALID");
+  it("hands the engine its time-outs: 8000 ms for the check, 3000 ms for connect-info", async () => {
+    const timeouts: (number | undefined)[] = [];
+    const records: PartitionRequest = async (_url, init) => {
+      timeouts.push(init?.timeoutMs);
+      return { ok: false, error: "network", message: "net::ERR_CONNECTION_REFUSED" };
     };
-    const result = await checkTeamServer(address, { fetch: throws, describe: describeError });
+    await checkTeamServer(address, { request: records, describe: describeError });
+    await fetchConnectInfo(records, address.origin);
+    assert.deepEqual(timeouts, [8000, 3000]);
+  });
+
+  it("gives unreachable when the request layer throws at once", async () => {
+    const throws: PartitionRequest = () => {
+      throw new Error("engine gone");
+    };
+    const result = await checkTeamServer(address, { request: throws, describe: describeError });
     assert.equal(result.ok ? "success" : result.error, "unreachable");
   });
 });
 
 describe("fetchConnectInfo", () => {
-  const load = (serve: Handler, fetch: PartitionFetch = globalThis.fetch) => {
+  const load = (serve: Handler, request: PartitionRequest = nodeRequest()) => {
     handler = serve;
     requests = [];
-    return fetchConnectInfo(fetch, address.origin, TIMEOUT_MS);
+    return fetchConnectInfo(request, address.origin, TIMEOUT_MS);
   };
   const hosts = (n: number) => Array.from({ length: n }, (_, i) => `10.0.0.${i + 1}`);
   const cases: [string, Handler, unknown][] = [
@@ -199,9 +237,7 @@ describe("fetchConnectInfo", () => {
   }
 
   it("asks the connect-info endpoint through the partition it is given", async () => {
-    const partition: PartitionFetch = (url, init) =>
-      fetch(url, { ...init, headers: { ...init.headers, cookie: "__Host-sid=abc" } });
-    assert.deepEqual(await load(json(200, CONNECT_INFO), partition), CONNECT_INFO);
+    assert.deepEqual(await load(json(200, CONNECT_INFO), nodeRequest({ cookie: "__Host-sid=abc" })), CONNECT_INFO);
     assert.equal(requests[0]?.url, "/api/connect-info");
     assert.equal(requests[0]?.headers.accept, "application/json");
     assert.equal(requests[0]?.headers.cookie, "__Host-sid=abc");

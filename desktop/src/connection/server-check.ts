@@ -1,7 +1,7 @@
 // Makes sure a team server answers at an address before it is remembered, and reads the
 // office-network route of an open team. Both answer with records and never throw.
 import { connectInfoSchema, healthRecordSchema, type ConnectInfo } from "../../../shared/src/team/records.js";
-import { isSuccessStatus, requestJson, type PartitionFetch } from "./json-request.js";
+import { isSuccessStatus, requestJson, type PartitionRequest } from "./json-request.js";
 import { isGatewayStatus, isNameNotResolved, type TeamAddress } from "./team-address.js";
 
 export const HEALTH_PATH = "/api/health";
@@ -19,7 +19,7 @@ export type DescribeError = (key: string, values?: Record<string, string>) => st
 
 export interface ServerCheckOptions {
   /** HTTP of the screens' partition, which holds no team's cookies. */
-  readonly fetch: PartitionFetch;
+  readonly request: PartitionRequest;
   readonly describe: DescribeError;
   readonly timeoutMs?: number;
 }
@@ -30,11 +30,11 @@ function failure(error: ServerCheckError, describe: DescribeError, values?: Reco
 
 export async function checkTeamServer(address: TeamAddress, options: ServerCheckOptions): Promise<ServerCheckResult> {
   const { describe } = options;
-  const answer = await requestJson(options.fetch, address.origin + HEALTH_PATH, {
-    timeoutMs: options.timeoutMs ?? SERVER_CHECK_TIMEOUT_MS,
-    // A gateway or error page says all there is to say; its body is not read.
-    readBody: (status) => isSuccessStatus(status),
-  });
+  const answer = await requestJson(
+    options.request,
+    address.origin + HEALTH_PATH,
+    options.timeoutMs ?? SERVER_CHECK_TIMEOUT_MS,
+  );
   if (!answer.ok) {
     return isNameNotResolved(answer.error)
       ? failure("notFound", describe, { host: address.host })
@@ -49,14 +49,11 @@ export async function checkTeamServer(address: TeamAddress, options: ServerCheck
 
 /** The office-network route the server announces, or null on any failure. */
 export async function fetchConnectInfo(
-  partitionFetch: PartitionFetch,
+  partitionRequest: PartitionRequest,
   origin: string,
   timeoutMs: number = CONNECT_INFO_TIMEOUT_MS,
 ): Promise<ConnectInfo | null> {
-  const answer = await requestJson(partitionFetch, origin + CONNECT_INFO_PATH, {
-    timeoutMs,
-    readBody: (status) => isSuccessStatus(status),
-  });
+  const answer = await requestJson(partitionRequest, origin + CONNECT_INFO_PATH, timeoutMs);
   if (!answer.ok || !isSuccessStatus(answer.status)) return null;
   const record = connectInfoSchema.safeParse(answer.body);
   return record.success ? record.data : null;
