@@ -1,0 +1,407 @@
+// The stand-in team server: the few routes the desktop client relies on, a sign-in of its own and
+// the team web app, on a development http port and an office-network https port, both on loopback.
+import { createServer as createHttpServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import { createServer as createHttpsServer } from "node:https";
+import type { AddressInfo } from "node:net";
+import { z } from "zod";
+import { makeLanCertificate, type LanCertificate } from "./certificate.js";
+import { healthAnswer } from "./health.js";
+import { readJsonBody, sendEmpty, sendError, sendJson } from "./http-answers.js";
+import { buildConnectInfo, buildHealthRecord, buildMeRecord, type StandinUser } from "./records.js";
+import {
+  bearerToken,
+  clearedSignInCookie,
+  parseCookies,
+  SessionStore,
+  signInCookie,
+  signInCookieName,
+  type Session,
+} from "./sessions.js";
+import {
+  applySwitches,
+  DEFAULT_SWITCHES,
+  type StandinSwitches,
+  type SwitchPatch,
+  type SwitchResult,
+} from "./switches.js";
+import { PAGE_CONTENT_SECURITY_POLICY, webApp, type WebApp, type WebFile } from "./web-app.js";
+
+/** Only this address is ever listened on: the stand-in is for this computer alone. */
+export const LISTEN_ADDRESS = "127.0.0.1";
+
+export interface StandinOptions {
+  /** Development http port; 0 (default) picks a free one. */
+  port?: number;
+  /** Office-network https port; 0 (default) picks a free one. */
+  lanPort?: number;
+  /** Host name written in the development origin: 127.0.0.1 (default), localhost or a name under .localhost. */
+  devHostName?: string;
+  teamId?: string;
+  /** Switches to start with, on top of the defaults. */
+  switches?: SwitchPatch;
+  /** The downloads folder: its index.json and any further files by name. */
+  downloads?: { index?: unknown; files?: Record<string, string | Buffer> };
+  /** Where to write one line per notable event; silent when absent. */
+  log?: (line: string) => void;
+}
+
+export interface LanFailureEntry {
+  code: "unreachable" | "cert_mismatch" | "timeout";
+  at: string;
+  /** Which port the report came in on. */
+  via: "dev" | "lan";
+}
+
+export interface StandinServer {
+  origin: string;
+  lanOrigin: string;
+  lanPort: number;
+  /** SHA-256 of the announced office-network certificate, as connect-info gives it. */
+  lanCertSha256: string;
+  switches(): StandinSwitches;
+  setSwitch(patch: SwitchPatch): SwitchResult;
+  resetSwitches(): StandinSwitches;
+  /** Starts a session for a user (the demo user by default) and returns the token its cookie carries. */
+  signIn(username?: string): string | null;
+  lanFailureReports(): LanFailureEntry[];
+  close(): Promise<void>;
+}
+
+const DEMO_USER: StandinUser = { id: "demo", username: "demo", name: "Demo Clinician" };
+const CSRF_HEADER = "x-velko-csrf";
+const DOWNLOAD_NAME = /^[A-Za-z0-9][A-Za-z0-9._-]{0,199}$/;
+
+const loginBodySchema = z.object({ username: z.string().min(1).max(64) });
+const lanFailureBodySchema = z.object({ code: z.enum(["unreachable", "cert_mismatch", "timeout"]) });
+
+function isLoopbackName(name: string): boolean {
+  const lower = name.toLowerCase();
+  return lower === "127.0.0.1" || lower === "localhost" || lower.endsWith(".localhost");
+}
+
+function listen(server: Server, port: number): Promise<number> {
+  return new Promise((resolve, reject) => {
+    server.once("error", reject);
+    server.listen(port, LISTEN_ADDRESS, () => {
+      server.off("error", reject);
+      resolve((server.address() as AddressInfo).port);
+    });
+  });
+}
+
+function contentTypeOf(name: string): string {
+  if (name.endsWith(".json")) return "application/json; charset=utf-8";
+  if (name.endsWith(".yml") || name.endsWith(".yaml")) return "text/yaml; charset=utf-8";
+  return "application/octet-stream";
+}
+
+export async function startStandinServer(options: StandinOptions = {}): Promise<StandinServer> {
+  const devHostName = options.devHostName ?? LISTEN_ADDRESS;
+  if (!isLoopbackName(devHostName)) throw new Error(`not a loopback host name: ${devHostName}`);
+  const initial = applySwitches(
+    { ...DEFAULT_SWITCHES, lanHosts: [...DEFAULT_SWITCHES.lanHosts] },
+    options.switches ?? {},
+  );
+  if (!initial.ok) throw new Error(`bad switches: ${initial.error}`);
+
+  const log = options.log ?? (() => undefined);
+  const startedAt = Date.now();
+  const teamId = options.teamId ?? "standin-team";
+  const users = new Map([[DEMO_USER.username, DEMO_USER]]);
+  const sessions = new SessionStore();
+  const lanFailures: LanFailureEntry[] = [];
+  const downloadsIndex = options.downloads?.index ?? { items: [] };
+  const downloadFiles = new Map(Object.entries(options.downloads?.files ?? {}));
+  let switches = initial.switches;
+
+  const [announcedCert, otherCert, app] = await Promise.all([
+    makeLanCertificate("velko stand-in office", [LISTEN_ADDRESS]),
+    makeLanCertificate("velko stand-in other", [LISTEN_ADDRESS]),
+    webApp(),
+  ]);
+  const certFor = (swapped: boolean): LanCertificate => (swapped ? otherCert : announcedCert);
+
+  // Waits of slow answers end early when the server closes, so close() never hangs on them.
+  const waits = new Set<() => void>();
+  let closing = false;
+  const pause = (ms: number): Promise<boolean> =>
+    new Promise((resolve) => {
+      const finish = (completed: boolean): void => {
+        clearTimeout(timer);
+        waits.delete(cancel);
+        resolve(completed);
+      };
+      const cancel = (): void => finish(false);
+      const timer = setTimeout(() => finish(true), ms);
+      waits.add(cancel);
+    });
+
+  let origin = "";
+  let lanPort = 0;
+
+  function sessionOf(req: IncomingMessage, secure: boolean): Session | null {
+    return sessions.find(parseCookies(req.headers.cookie).get(signInCookieName(secure)));
+  }
+
+  function sendPage(res: ServerResponse, file: WebFile): void {
+    res.writeHead(200, {
+      "content-type": file.contentType,
+      "content-security-policy": PAGE_CONTENT_SECURITY_POLICY,
+      "x-content-type-options": "nosniff",
+      "x-frame-options": "DENY",
+      "referrer-policy": "no-referrer",
+      "cache-control": "no-store",
+    });
+    res.end(file.body);
+  }
+
+  function sendAsset(res: ServerResponse, file: WebFile): void {
+    res.writeHead(200, {
+      "content-type": file.contentType,
+      "x-content-type-options": "nosniff",
+      "cache-control": "no-cache",
+    });
+    res.end(file.body);
+  }
+
+  function csrfChecked(req: IncomingMessage, res: ServerResponse): boolean {
+    if (req.headers[CSRF_HEADER] === "1") return true;
+    sendError(res, 403, "csrf", `The request lacks the ${CSRF_HEADER} header.`);
+    return false;
+  }
+
+  function signedIn(req: IncomingMessage, res: ServerResponse, secure: boolean): Session | null {
+    const session = sessionOf(req, secure);
+    if (!session) sendError(res, 401, "unauthorized", "Sign in first.");
+    return session;
+  }
+
+  function answerHealth(res: ServerResponse, secure: boolean): void {
+    const mode = secure ? (switches.lanHealth ?? switches.health) : switches.health;
+    const now = Date.now();
+    const answer = healthAnswer(mode, buildHealthRecord(now + switches.clockSkewMs, now - startedAt));
+    if (answer.kind === "drop") {
+      res.socket?.destroy();
+      return;
+    }
+    res.writeHead(answer.status, { "content-type": answer.contentType, "cache-control": "no-store" });
+    res.end(answer.body);
+  }
+
+  async function answerLogin(req: IncomingMessage, res: ServerResponse, secure: boolean): Promise<void> {
+    if (!csrfChecked(req, res)) return;
+    const body = await readJsonBody(req);
+    if (!body.ok) return sendError(res, body.status, body.code, body.message);
+    const parsed = loginBodySchema.safeParse(body.value);
+    if (!parsed.success) return sendError(res, 400, "validation", "Give a user name.");
+    const user = users.get(parsed.data.username);
+    if (!user) return sendError(res, 401, "unauthorized", "No such user on this stand-in server.");
+    const session = sessions.create(user.id);
+    log(`sign-in ${user.username} on ${secure ? "https" : "http"}`);
+    sendJson(res, 200, { ok: true }, { "set-cookie": signInCookie(secure, session.token) });
+  }
+
+  async function answerLanFailure(req: IncomingMessage, res: ServerResponse, secure: boolean): Promise<void> {
+    if (!signedIn(req, res, secure)) return;
+    if (!csrfChecked(req, res)) return;
+    const body = await readJsonBody(req);
+    if (!body.ok) return sendError(res, body.status, body.code, body.message);
+    const parsed = lanFailureBodySchema.safeParse(body.value);
+    if (!parsed.success) {
+      return sendError(res, 400, "validation", 'code must be "unreachable", "cert_mismatch" or "timeout".');
+    }
+    const entry: LanFailureEntry = {
+      code: parsed.data.code,
+      at: new Date().toISOString(),
+      via: secure ? "lan" : "dev",
+    };
+    lanFailures.push(entry);
+    log(`lan failure reported: ${entry.code}`);
+    sendEmpty(res, 204);
+  }
+
+  function answerDownloads(req: IncomingMessage, res: ServerResponse, secure: boolean, path: string): void {
+    // The desktop's updater sends the sign-in token as a bearer token instead of the cookie.
+    const session = sessionOf(req, secure) ?? sessions.find(bearerToken(req.headers.authorization));
+    if (!session) return sendError(res, 401, "unauthorized", "Sign in first.", { "www-authenticate": "Bearer" });
+    const name = path.slice("/downloads/".length);
+    if (name === "") return sendJson(res, 200, { files: ["index.json", ...downloadFiles.keys()] });
+    if (name === "index.json") return sendJson(res, 200, downloadsIndex);
+    const file = DOWNLOAD_NAME.test(name) ? downloadFiles.get(name) : undefined;
+    if (file === undefined) return sendError(res, 404, "not_found", "No such file.");
+    res.writeHead(200, { "content-type": contentTypeOf(name), "cache-control": "no-store" });
+    res.end(file);
+  }
+
+  async function answerAdmin(req: IncomingMessage, res: ServerResponse, path: string): Promise<void> {
+    const method = req.method ?? "GET";
+    if (path === "/__standin/switches" && method === "GET") return sendJson(res, 200, switches);
+    if (path === "/__standin/lan-failures" && method === "GET") return sendJson(res, 200, lanFailures);
+    if (method !== "POST") return sendError(res, 404, "not_found", "No such stand-in route.");
+    // The header keeps pages of other origins out: it cannot be sent cross-origin without a preflight.
+    if (!csrfChecked(req, res)) return;
+    if (path === "/__standin/reset") return sendJson(res, 200, handle.resetSwitches());
+    if (path === "/__standin/sign-in") {
+      const token = handle.signIn();
+      return sendJson(res, 200, {
+        token,
+        cookieNames: { http: signInCookieName(false), https: signInCookieName(true) },
+      });
+    }
+    if (path !== "/__standin/switch") return sendError(res, 404, "not_found", "No such stand-in route.");
+    const body = await readJsonBody(req);
+    if (!body.ok) return sendError(res, body.status, body.code, body.message);
+    const result = handle.setSwitch(body.value as SwitchPatch);
+    sendJson(res, result.ok ? 200 : 400, result);
+  }
+
+  function answerRoute(
+    req: IncomingMessage,
+    res: ServerResponse,
+    secure: boolean,
+    path: string,
+    site: WebApp,
+  ): Promise<void> | void {
+    const method = req.method ?? "GET";
+    const only = (allowed: string): boolean => {
+      if (method === allowed) return true;
+      sendError(res, 405, "bad_request", `Use ${allowed}.`, { allow: allowed });
+      return false;
+    };
+    switch (path) {
+      case "/api/health":
+        if (only("GET")) answerHealth(res, secure);
+        return;
+      case "/api/connect-info": {
+        if (!only("GET") || !signedIn(req, res, secure)) return;
+        const info = buildConnectInfo({
+          teamId,
+          fingerprint: switches.lanAnnounced ? announcedCert.sha256 : null,
+          lanPort,
+          lanHosts: switches.lanHosts,
+          canonicalOrigin: origin,
+        });
+        return sendJson(res, 200, info);
+      }
+      case "/api/connect-info/lan-failure":
+        if (only("POST")) return answerLanFailure(req, res, secure);
+        return;
+      case "/api/me": {
+        if (!only("GET")) return;
+        const session = signedIn(req, res, secure);
+        if (!session) return;
+        const me = buildMeRecord({
+          user: [...users.values()].find((user) => user.id === session.userId) ?? DEMO_USER,
+          sessionId: session.id,
+          sessionExpiresAt: session.expiresAt,
+          teamName: switches.teamName,
+          browserAllowAll: switches.browserAllowAll,
+        });
+        return sendJson(res, 200, me);
+      }
+      case "/api/auth/login":
+        if (only("POST")) return answerLogin(req, res, secure);
+        return;
+      case "/api/auth/logout": {
+        if (!only("POST") || !csrfChecked(req, res)) return;
+        const session = signedIn(req, res, secure);
+        if (!session) return;
+        sessions.end(session.token);
+        return sendEmpty(res, 204, { "set-cookie": clearedSignInCookie(secure) });
+      }
+      case "/":
+      case "/settings/apps":
+        if (only("GET")) sendPage(res, sessionOf(req, secure) ? site.appPage : site.signInPage);
+        return;
+    }
+    if (path.startsWith("/downloads/")) {
+      if (only("GET")) answerDownloads(req, res, secure, path);
+      return;
+    }
+    const asset = path.startsWith("/assets/") ? site.assets.get(path.slice("/assets/".length)) : undefined;
+    if (asset) {
+      if (only("GET")) sendAsset(res, asset);
+      return;
+    }
+    sendError(res, 404, "not_found", "No such route on the stand-in team server.");
+  }
+
+  async function respond(req: IncomingMessage, res: ServerResponse, secure: boolean): Promise<void> {
+    // Only the path matters; the base is never contacted.
+    const path = new URL(req.url ?? "/", "http://standin.invalid").pathname;
+    if (path.startsWith("/__standin/")) {
+      if (!secure) return answerAdmin(req, res, path);
+      return sendError(res, 404, "not_found", "No such route on the stand-in team server.");
+    }
+    const wait = switches.delayMs + (secure ? switches.lanDelayMs : 0);
+    if (wait > 0 && !(await pause(wait))) {
+      res.socket?.destroy();
+      return;
+    }
+    if (res.destroyed) return;
+    return answerRoute(req, res, secure, path, app);
+  }
+
+  const onRequest = (secure: boolean) => (req: IncomingMessage, res: ServerResponse) => {
+    respond(req, res, secure).catch((error: unknown) => {
+      log(`internal error: ${String(error)}`);
+      if (!res.headersSent) sendError(res, 500, "internal", "The stand-in team server failed.");
+      else res.destroy();
+    });
+  };
+
+  const devServer = createHttpServer(onRequest(false));
+  const lanServer = createHttpsServer({ key: announcedCert.key, cert: announcedCert.cert }, onRequest(true));
+  const devPort = await listen(devServer, options.port ?? 0);
+  try {
+    lanPort = await listen(lanServer, options.lanPort ?? 0);
+  } catch (error) {
+    devServer.close();
+    throw error;
+  }
+  origin = `http://${devHostName}:${devPort}`;
+  const lanOrigin = `https://${LISTEN_ADDRESS}:${lanPort}`;
+
+  const handle: StandinServer = {
+    origin,
+    lanOrigin,
+    lanPort,
+    lanCertSha256: announcedCert.sha256,
+    switches: () => ({ ...switches, lanHosts: [...switches.lanHosts] }),
+    setSwitch(patch) {
+      const result = applySwitches(switches, patch);
+      if (!result.ok) return result;
+      const certChanged = result.switches.lanCertSwapped !== switches.lanCertSwapped;
+      switches = result.switches;
+      if (certChanged) {
+        const cert = certFor(switches.lanCertSwapped);
+        lanServer.setSecureContext({ key: cert.key, cert: cert.cert });
+        // Open connections keep the certificate of their handshake; drop them so the next request sees the new one.
+        lanServer.closeAllConnections();
+      }
+      log(`switches: ${JSON.stringify(patch)}`);
+      return { ok: true, switches: handle.switches() };
+    },
+    resetSwitches() {
+      const result = handle.setSwitch({ ...DEFAULT_SWITCHES, lanHosts: [...DEFAULT_SWITCHES.lanHosts] });
+      return result.ok ? result.switches : handle.switches();
+    },
+    signIn(username = DEMO_USER.username) {
+      const user = users.get(username);
+      return user ? sessions.create(user.id).token : null;
+    },
+    lanFailureReports: () => lanFailures.map((entry) => ({ ...entry })),
+    async close() {
+      if (closing) return;
+      closing = true;
+      for (const cancel of [...waits]) cancel();
+      const closed = Promise.all(
+        [devServer, lanServer].map((server) => new Promise<void>((resolve) => server.close(() => resolve()))),
+      );
+      devServer.closeAllConnections();
+      lanServer.closeAllConnections();
+      await closed;
+    },
+  };
+  return handle;
+}
