@@ -45,7 +45,11 @@ async function killWriterMidway(dir: string, firstGeneration: number): Promise<K
     });
     child.once("exit", () => resolve(false));
   });
-  if (!(await ready)) throw new Error(`writer ended before its first save: ${stderr}`);
+  // A writer that never gets going must not hang the run.
+  const startLimit = setTimeout(() => child.kill("SIGKILL"), 15_000);
+  const started = await ready;
+  clearTimeout(startLimit);
+  if (!started) throw new Error(`writer ended before its first save: ${stderr}`);
   await sleep(Math.random() * 20);
   child.kill("SIGKILL");
   const signal = await exited;

@@ -11,7 +11,7 @@ import {
   writeFileSync,
 } from "node:fs";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import { temporaryPathFor } from "./atomic-file.js";
 import { emptyTeamsFile, type TeamEntry, type TeamsFile } from "./records.js";
 import { StateStore, teamFolderName } from "./state-store.js";
@@ -278,16 +278,21 @@ describe("writing a state file", () => {
   ];
   for (const w of writers) {
     it(`${w.name} has the mode 0600 and leaves no temporary file, whatever the umask`, () => {
-      const store = freshStore();
-      const previous = process.umask(0);
-      try {
-        assert.deepEqual(w.write(store), { ok: true });
-      } finally {
-        process.umask(previous);
+      for (const umask of [0, 0o022, 0o777]) {
+        const store = freshStore();
+        const path = join(store.userDataDir, w.file);
+        // Only the file's own mode is in question; its folder is made beforehand so that a user
+        // other than root can write into it under the strictest umask.
+        mkdirSync(dirname(path), { recursive: true });
+        const previous = process.umask(umask);
+        try {
+          assert.deepEqual(w.write(store), { ok: true });
+        } finally {
+          process.umask(previous);
+        }
+        assert.equal(modeOf(path), 0o600, `umask ${umask.toString(8)}`);
+        assert.deepEqual(leftoverTemporaries(dirname(path)), []);
       }
-      const path = join(store.userDataDir, w.file);
-      assert.equal(modeOf(path), 0o600);
-      assert.deepEqual(leftoverTemporaries(join(path, "..")), []);
     });
   }
 
