@@ -57,7 +57,7 @@ async function killWriterMidway(dir: string, firstGeneration: number): Promise<K
   return { pid: child.pid, signal };
 }
 
-async function runLane(): Promise<{ kills: number; staleTemporaries: number }> {
+async function runLane(stop: { now: boolean }): Promise<{ kills: number; staleTemporaries: number }> {
   const root = mkdtempSync(join(tmpdir(), "state-crash-"));
   roots.push(root);
   const store = new StateStore(root);
@@ -65,7 +65,7 @@ async function runLane(): Promise<{ kills: number; staleTemporaries: number }> {
   assert.deepEqual(store.save(teamsGeneration(0)), { ok: true });
   let lastSeen = 0;
   let staleTemporaries = 0;
-  for (let kill = 0; kill < killsPerLane; kill++) {
+  for (let kill = 0; kill < killsPerLane && !stop.now; kill++) {
     const firstGeneration = lastSeen + 1;
     const writer = await killWriterMidway(root, firstGeneration);
     assert.equal(writer.signal, "SIGKILL", "the writer must die by the kill, not end on its own");
@@ -93,7 +93,19 @@ async function runLane(): Promise<{ kills: number; staleTemporaries: number }> {
 
 describe("teams.json under a writer killed at random moments", () => {
   it(`reads back whole after ${lanes * killsPerLane} kills`, async (t) => {
-    const results = await Promise.all(Array.from({ length: lanes }, () => runLane()));
+    // One failing lane stops the others, and all have ended before their folders are removed.
+    const stop = { now: false };
+    const settled = await Promise.allSettled(
+      Array.from({ length: lanes }, () =>
+        runLane(stop).catch((error: unknown) => {
+          stop.now = true;
+          throw error;
+        }),
+      ),
+    );
+    const failure = settled.find((r) => r.status === "rejected");
+    if (failure) throw failure.reason;
+    const results = settled.flatMap((r) => (r.status === "fulfilled" ? [r.value] : []));
     const kills = results.reduce((sum, r) => sum + r.kills, 0);
     const stale = results.reduce((sum, r) => sum + r.staleTemporaries, 0);
     t.diagnostic(`${kills} kills, ${stale} of them inside a write (a temporary file left behind)`);
