@@ -28,10 +28,10 @@ async function main(): Promise<void> {
     switches: values["team-name"] === undefined ? {} : { teamName: values["team-name"] },
     log: values.quiet ? undefined : (line) => console.log(`[standin] ${line}`),
   });
-  console.log(`[standin] team origin       ${server.origin}`);
-  console.log(`[standin] office origin     ${server.lanOrigin}`);
+  console.log(`[standin] team origin        ${server.origin}`);
+  console.log(`[standin] office origin      ${server.lanOrigin}`);
   console.log(`[standin] office cert sha256 ${server.lanCertSha256}`);
-  console.log(`[standin] switches          POST ${server.origin}/__standin/switch (header x-velko-csrf: 1)`);
+  console.log(`[standin] switches           POST ${server.origin}/__standin/switch (header x-velko-csrf: 1)`);
   let stopping = false;
   const stop = (): void => {
     if (stopping) return;
