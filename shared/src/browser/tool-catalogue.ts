@@ -284,5 +284,5 @@ export function toolKind(name: BrowserToolName): ToolKind {
 
 /** The input rules as JSON Schema, as the team server offers them to the AI. */
 export function toolInputJsonSchema(name: BrowserToolName): Record<string, unknown> {
-  return z.toJSONSchema(ToolCatalogue[name].input, { io: "input" }) as Record<string, unknown>;
+  return z.toJSONSchema(ToolCatalogue[name].input, { io: "input" });
 }
