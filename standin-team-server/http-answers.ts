@@ -3,6 +3,8 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 
 export const JSON_TYPE = "application/json; charset=utf-8";
 export const MAX_BODY_BYTES = 16 * 1024;
+/** Browser call results carry screenshots; a few large ones fit. */
+export const MAX_RESULT_BYTES = 64 * 1024 * 1024;
 
 export function sendJson(
   res: ServerResponse,
@@ -33,8 +35,8 @@ export function sendEmpty(res: ServerResponse, status: number, headers: Record<s
 
 export type BodyResult = { ok: true; value: unknown } | { ok: false; status: number; code: string; message: string };
 
-/** A JSON request body of at most MAX_BODY_BYTES, refusing other content types. */
-export async function readJsonBody(req: IncomingMessage): Promise<BodyResult> {
+/** A JSON request body of at most `maxBytes`, refusing other content types. */
+export async function readJsonBody(req: IncomingMessage, maxBytes: number = MAX_BODY_BYTES): Promise<BodyResult> {
   const type = (req.headers["content-type"] ?? "").split(";")[0]!.trim().toLowerCase();
   if (type !== "application/json") {
     return { ok: false, status: 415, code: "bad_request", message: "Send the body as application/json." };
@@ -43,7 +45,7 @@ export async function readJsonBody(req: IncomingMessage): Promise<BodyResult> {
   let size = 0;
   for await (const chunk of req as AsyncIterable<Buffer>) {
     size += chunk.length;
-    if (size > MAX_BODY_BYTES) {
+    if (size > maxBytes) {
       return { ok: false, status: 413, code: "payload_too_large", message: "The body is too large." };
     }
     chunks.push(chunk);

@@ -1,5 +1,6 @@
 import assert from "node:assert/strict";
 import { after, before, describe, it } from "node:test";
+import { browserCallSchema, type BrowserCallResult } from "../shared/src/browser/call-records.js";
 import { connectInfoSchema, healthRecordSchema, meRecordSchema } from "../shared/src/team/records.js";
 import { startStandinServer, type StandinServer } from "./server.js";
 import { cookiePair, jsonOf, POST_JSON, send, type TestAnswer } from "./test-request.js";
@@ -148,6 +149,8 @@ describe("signed-in routes", () => {
     ["GET", "/api/me"],
     ["GET", "/downloads/"],
     ["GET", "/downloads/index.json"],
+    ["GET", "/api/browser/calls?windowId=window-1234"],
+    ["POST", "/api/browser/results"],
   ];
   for (const [method, path] of guarded) {
     it(`${method} ${path} answers 401 without a sign-in`, async () => {
@@ -384,5 +387,107 @@ describe("options", () => {
     }
     await assert.rejects(startStandinServer({ devHostName: "team.example" }), /loopback/);
     await assert.rejects(startStandinServer({ switches: { health: "nope" as never } }), /bad switches/);
+  });
+});
+
+describe("browser calls through the long-poll routes", () => {
+  let cookie = "";
+  before(async () => {
+    cookie = await signInVia(server.origin);
+  });
+  after(() => server.resetSwitches());
+
+  const poll = (query: string) => send(`${server.origin}/api/browser/calls?${query}`, { headers: { cookie } });
+  const postResult = (body: unknown, headers: Record<string, string> = POST_JSON) =>
+    send(`${server.origin}/api/browser/results`, {
+      method: "POST",
+      headers: { ...headers, cookie },
+      body: JSON.stringify(body),
+    });
+  const answerFor = (callId: string): BrowserCallResult => ({
+    callId,
+    ok: true,
+    content: [{ type: "text", text: "tabs: none" }],
+  });
+
+  const refusedQueries = [
+    "windowId=short12",
+    "windowId=has.dot.1",
+    "windowId=window-1234&waitMs=25001",
+    "windowId=window-1234&waitMs=-1",
+    "waitMs=0",
+  ];
+  for (const query of refusedQueries) {
+    it(`refuses the poll ${query}`, async () => {
+      assert.equal((await poll(query)).status, 400);
+    });
+  }
+
+  it("a call goes out as a valid BrowserCall with its deadline on the server clock and comes back with its result", async () => {
+    switchTo({ clockSkewMs: -120_000 });
+    const outcome = server.runBrowserCall({ tool: "tabs_context", deadlineInMs: 30_000 });
+    const answer = await poll("windowId=window-1234&waitMs=0");
+    assert.equal(answer.status, 200);
+    const [sent] = (jsonOf(answer) as { calls: unknown[] }).calls;
+    const call = browserCallSchema.parse(sent);
+    assert.ok(Math.abs(call.deadline - (Date.now() - 120_000 + 30_000)) < 1000);
+    assert.deepEqual(call.args, {});
+    assert.equal((await postResult(answerFor(call.callId))).status, 204);
+    assert.deepEqual(await outcome, { ok: true, result: answerFor(call.callId) });
+  });
+
+  it("a waiting poll answers as soon as a call is sent; waitMs 0 answers at once", async () => {
+    const empty = await poll("windowId=window-1234&waitMs=0");
+    assert.deepEqual(jsonOf(empty), { calls: [] });
+    const waiting = poll("windowId=window-1234&waitMs=20000");
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    const outcome = server.runBrowserCall({
+      tool: "navigate",
+      args: { url: "https://example.com/" },
+      callId: "fixed-id",
+    });
+    const [call] = (jsonOf(await waiting) as { calls: { callId: string; args: unknown }[] }).calls;
+    assert.deepEqual([call?.callId, call?.args], ["fixed-id", { url: "https://example.com/" }]);
+    await postResult(answerFor("fixed-id"));
+    assert.equal((await outcome).ok, true);
+  });
+
+  it("results: checks the csrf header and the record, and refuses one nobody waits for", async () => {
+    const outcome = server.runBrowserCall({ tool: "tabs_context", callId: "checked" }, { timeoutMs: 5000 });
+    await poll("windowId=window-1234&waitMs=0");
+    assert.equal((await postResult(answerFor("checked"), { "content-type": "application/json" })).status, 403);
+    const notResults = [
+      { callId: "checked", ok: true },
+      { ...answerFor("checked"), content: [{ type: "image", mime: "image/gif", data: "" }] },
+    ];
+    for (const body of notResults) assert.equal((await postResult(body)).status, 400);
+    assert.equal((await postResult(answerFor("nobody"))).status, 404);
+    assert.equal((await postResult(answerFor("checked"))).status, 204);
+    assert.equal((await outcome).ok, true);
+  });
+
+  it("the admin route sends a call and answers its result, or 504 when no window answers in time", async () => {
+    const viaAdmin = send(`${server.origin}/__standin/browser-call`, {
+      method: "POST",
+      headers: POST_JSON,
+      body: JSON.stringify({ call: { tool: "tabs_context", callId: "admin-1" }, timeoutMs: 5000 }),
+    });
+    const taken = async (): Promise<void> => {
+      for (;;) {
+        const calls = (jsonOf(await poll("windowId=window-1234&waitMs=2000")) as { calls: unknown[] }).calls;
+        if (calls.length > 0) return;
+      }
+    };
+    await taken();
+    await postResult(answerFor("admin-1"));
+    const answered = await viaAdmin;
+    assert.equal(answered.status, 200);
+    assert.deepEqual(jsonOf(answered), { ok: true, result: answerFor("admin-1") });
+    const unanswered = await send(`${server.origin}/__standin/browser-call`, {
+      method: "POST",
+      headers: POST_JSON,
+      body: JSON.stringify({ call: { tool: "tabs_context" }, timeoutMs: 50 }),
+    });
+    assert.deepEqual([unanswered.status, jsonOf(unanswered)], [504, { ok: false, error: "timeout" }]);
   });
 });

@@ -6,8 +6,11 @@ import type { AddressInfo } from "node:net";
 import { z } from "zod";
 import { makeLanCertificate, type LanCertificate } from "./certificate.js";
 import { healthAnswer } from "./health.js";
-import { readJsonBody, sendEmpty, sendError, sendJson } from "./http-answers.js";
+import { browserCallResultSchema, type BrowserCallResult } from "../shared/src/browser/call-records.js";
+import { BrowserCallQueue, LONGEST_POLL_MS, WINDOW_ID, type CallOutcome, type OutgoingCall } from "./browser-calls.js";
+import { MAX_RESULT_BYTES, readJsonBody, sendEmpty, sendError, sendJson } from "./http-answers.js";
 import { buildConnectInfo, buildHealthRecord, buildMeRecord, type StandinUser } from "./records.js";
+import { uuidv7 } from "./uuidv7.js";
 import {
   bearerToken,
   clearedSignInCookie,
@@ -64,8 +67,28 @@ export interface StandinServer {
   /** Starts a session for a user (the demo user by default) and returns the token its cookie carries. */
   signIn(username?: string): string | null;
   lanFailureReports(): LanFailureEntry[];
+  /**
+   * Sends a browser call to a team web app window, as the team server does for its AI, and waits for
+   * the window to return the desktop's result. Fields left out are filled in: a fresh `callId`,
+   * `turnId` and `chatId`, empty `args`, and a deadline `deadlineInMs` (60000) ahead on the server clock.
+   */
+  runBrowserCall(call: BrowserCallRequest, options?: { windowId?: string; timeoutMs?: number }): Promise<CallOutcome>;
   close(): Promise<void>;
 }
+
+export interface BrowserCallRequest {
+  tool: string;
+  args?: Record<string, unknown>;
+  callId?: string;
+  turnId?: string;
+  chatId?: string;
+  deadline?: number;
+  deadlineInMs?: number;
+  /** Any further fields, sent unchanged (for calls that must be malformed). */
+  [field: string]: unknown;
+}
+
+export type { BrowserCallResult, CallOutcome };
 
 const DEMO_USER: StandinUser = { id: "demo", username: "demo", name: "Demo Clinician" };
 const CSRF_HEADER = "x-velko-csrf";
@@ -73,6 +96,15 @@ const DOWNLOAD_NAME = /^[A-Za-z0-9][A-Za-z0-9._-]{0,199}$/;
 
 const loginBodySchema = z.object({ username: z.string().min(1).max(64) });
 const lanFailureBodySchema = z.object({ code: z.enum(["unreachable", "cert_mismatch", "timeout"]) });
+const pollQuerySchema = z.object({
+  windowId: z.string().regex(WINDOW_ID),
+  waitMs: z.coerce.number().int().min(0).max(LONGEST_POLL_MS).default(0),
+});
+const adminCallSchema = z.object({
+  call: z.looseObject({ tool: z.string() }),
+  windowId: z.string().regex(WINDOW_ID).optional(),
+  timeoutMs: z.int().min(1).max(1_800_000).optional(),
+});
 
 function isLoopbackName(name: string): boolean {
   const lower = name.toLowerCase();
@@ -113,6 +145,8 @@ export async function startStandinServer(options: StandinOptions = {}): Promise<
   const downloadsIndex = options.downloads?.index ?? { items: [] };
   const downloadFiles = new Map(Object.entries(options.downloads?.files ?? {}));
   let switches = initial.switches;
+  const browserCalls = new BrowserCallQueue();
+  let callSequence = 0;
 
   const [announcedCert, otherCert, app] = await Promise.all([
     makeLanCertificate("velko stand-in office", [LISTEN_ADDRESS]),
@@ -248,6 +282,16 @@ export async function startStandinServer(options: StandinOptions = {}): Promise<
         cookieNames: { http: signInCookieName(false), https: signInCookieName(true) },
       });
     }
+    if (path === "/__standin/browser-call") {
+      const body = await readJsonBody(req);
+      if (!body.ok) return sendError(res, body.status, body.code, body.message);
+      const parsed = adminCallSchema.safeParse(body.value);
+      if (!parsed.success)
+        return sendError(res, 400, "validation", "Send { call: { tool, … }, windowId?, timeoutMs? }.");
+      const { call, ...options } = parsed.data;
+      const outcome = await handle.runBrowserCall(call, options);
+      return sendJson(res, outcome.ok ? 200 : 504, outcome);
+    }
     if (path !== "/__standin/switch") return sendError(res, 404, "not_found", "No such stand-in route.");
     const body = await readJsonBody(req);
     if (!body.ok) return sendError(res, body.status, body.code, body.message);
@@ -255,13 +299,50 @@ export async function startStandinServer(options: StandinOptions = {}): Promise<
     sendJson(res, result.ok ? 200 : 400, result);
   }
 
+  async function answerPoll(req: IncomingMessage, res: ServerResponse, secure: boolean, url: URL): Promise<void> {
+    if (!signedIn(req, res, secure)) return;
+    const query = pollQuerySchema.safeParse(Object.fromEntries(url.searchParams));
+    if (!query.success) {
+      return sendError(
+        res,
+        400,
+        "validation",
+        `windowId must be 8 to 64 letters, digits, "_" or "-"; waitMs 0 to ${LONGEST_POLL_MS}.`,
+      );
+    }
+    const poll = browserCalls.poll(query.data.windowId, query.data.waitMs);
+    // A window that leaves while waiting must not swallow calls meant for the next one.
+    const onClose = (): void => poll.cancel();
+    res.once("close", onClose);
+    const calls = await poll.calls;
+    res.off("close", onClose);
+    if (res.destroyed) {
+      browserCalls.giveBack(calls);
+      return;
+    }
+    sendJson(res, 200, { calls });
+  }
+
+  async function answerResult(req: IncomingMessage, res: ServerResponse, secure: boolean): Promise<void> {
+    if (!signedIn(req, res, secure)) return;
+    if (!csrfChecked(req, res)) return;
+    const body = await readJsonBody(req, MAX_RESULT_BYTES);
+    if (!body.ok) return sendError(res, body.status, body.code, body.message);
+    const parsed = browserCallResultSchema.safeParse(body.value);
+    if (!parsed.success) return sendError(res, 400, "validation", "The body is not a browser call result.");
+    if (!browserCalls.settle(parsed.data))
+      return sendError(res, 404, "not_found", "No browser call waits for this result.");
+    sendEmpty(res, 204);
+  }
+
   function answerRoute(
     req: IncomingMessage,
     res: ServerResponse,
     secure: boolean,
-    path: string,
+    url: URL,
     site: WebApp,
   ): Promise<void> | void {
+    const path = url.pathname;
     const method = req.method ?? "GET";
     const only = (allowed: string): boolean => {
       if (method === allowed) return true;
@@ -299,6 +380,12 @@ export async function startStandinServer(options: StandinOptions = {}): Promise<
         });
         return sendJson(res, 200, me);
       }
+      case "/api/browser/calls":
+        if (only("GET")) return answerPoll(req, res, secure, url);
+        return;
+      case "/api/browser/results":
+        if (only("POST")) return answerResult(req, res, secure);
+        return;
       case "/api/auth/login":
         if (only("POST")) return answerLogin(req, res, secure);
         return;
@@ -328,7 +415,8 @@ export async function startStandinServer(options: StandinOptions = {}): Promise<
 
   async function respond(req: IncomingMessage, res: ServerResponse, secure: boolean): Promise<void> {
     // Only the path matters; the base is never contacted.
-    const path = new URL(req.url ?? "/", "http://standin.invalid").pathname;
+    const url = new URL(req.url ?? "/", "http://standin.invalid");
+    const path = url.pathname;
     if (path.startsWith("/__standin/")) {
       if (!secure) return answerAdmin(req, res, path);
       return sendError(res, 404, "not_found", "No such route on the stand-in team server.");
@@ -339,7 +427,7 @@ export async function startStandinServer(options: StandinOptions = {}): Promise<
       return;
     }
     if (res.destroyed) return;
-    return answerRoute(req, res, secure, path, app);
+    return answerRoute(req, res, secure, url, app);
   }
 
   const onRequest = (secure: boolean) => (req: IncomingMessage, res: ServerResponse) => {
@@ -391,10 +479,26 @@ export async function startStandinServer(options: StandinOptions = {}): Promise<
       return user ? sessions.create(user.id).token : null;
     },
     lanFailureReports: () => lanFailures.map((entry) => ({ ...entry })),
+    runBrowserCall(request, callOptions = {}) {
+      const { deadlineInMs, ...fields } = request;
+      callSequence += 1;
+      const serverNow = Date.now() + switches.clockSkewMs;
+      const call: OutgoingCall = {
+        callId: `standin-${callSequence}-${uuidv7().slice(-8)}`,
+        turnId: uuidv7(),
+        chatId: uuidv7(),
+        args: {},
+        deadline: Math.round(serverNow + (typeof deadlineInMs === "number" ? deadlineInMs : 60_000)),
+      };
+      for (const [field, value] of Object.entries(fields)) if (value !== undefined) call[field] = value;
+      log(`browser call ${String(call.tool)} ${call.callId}`);
+      return browserCalls.enqueue(call, callOptions.windowId ?? null, callOptions.timeoutMs ?? 120_000);
+    },
     async close() {
       if (closing) return;
       closing = true;
       for (const cancel of [...waits]) cancel();
+      browserCalls.close();
       const closed = Promise.all(
         [devServer, lanServer].map((server) => new Promise<void>((resolve) => server.close(() => resolve()))),
       );

@@ -169,6 +169,19 @@ describe("team web app inside the desktop app", () => {
     assert.deepEqual(await page.evaluate(`window.__bridge.cancelled`), [call.callId]);
   });
 
+  it("forwards a call from the team server to the desktop and returns the desktop's result", async () => {
+    const outcome = await server.runBrowserCall({ tool: "tabs_context" }, { timeoutMs: 10_000 });
+    assert.ok(outcome.ok, JSON.stringify(outcome));
+    assert.deepEqual(outcome.result.content[0], { type: "text", text: "ran tabs_context <b>not markup</b>" });
+    const forwarded = await page.evaluate<{ callId: string }[]>(
+      `window.__bridge.calls.filter((c) => c.tool === "tabs_context")`,
+    );
+    assert.equal(forwarded[0]?.callId, outcome.result.callId);
+    await page.waitFor(
+      `document.getElementById("server-calls").textContent.includes("tabs_context (" + ${JSON.stringify(outcome.result.callId)} + ") — ok")`,
+    );
+  });
+
   it("console: refuses arguments that are not a JSON object without calling the desktop", async () => {
     const before = await page.evaluate<number>(`window.__bridge.calls.length`);
     await page.evaluate(`(() => {

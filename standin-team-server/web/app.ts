@@ -1,6 +1,7 @@
 // The stand-in team web app: shows what the desktop client tells it and sends browser calls by hand.
 // Every text from the desktop or the pane's pages goes into the page as text, never as markup.
 import { uuidv7 } from "../uuidv7.js";
+import { forwardServerCalls } from "./server-calls.js";
 import {
   buildBrowserCall,
   EXAMPLE_ARGUMENTS,
@@ -236,6 +237,36 @@ function setUpDesktop(bridge: AppBridge): void {
   });
 
   setUpConsole(bridge);
+  setUpServerCalls(bridge);
+}
+
+const SERVER_CALLS_SHOWN = 20;
+
+function setUpServerCalls(bridge: AppBridge): void {
+  const list = element("server-calls");
+  const status = element("server-calls-status");
+  const items = new Map<BrowserCall, HTMLLIElement>();
+  const windowId = forwardServerCalls(bridge, {
+    received(call) {
+      const item = document.createElement("li");
+      item.textContent = `${String(call.tool)} (${String(call.callId)}) — running…`;
+      items.set(call, item);
+      list.prepend(item);
+      while (list.children.length > SERVER_CALLS_SHOWN) list.lastElementChild?.remove();
+    },
+    answered(call, answer, delivered) {
+      const result = readCallResult(answer);
+      const outcome = !result.wellFormed ? "not a result" : result.ok ? "ok" : `failed: ${result.error ?? ""}`;
+      const item = items.get(call);
+      items.delete(call);
+      if (item)
+        item.textContent = `${String(call.tool)} (${String(call.callId)}) — ${outcome}${delivered ? "" : " (not returned to the server)"}`;
+    },
+    stopped(reason) {
+      status.textContent = `No longer receiving calls: ${reason}.`;
+    },
+  });
+  status.textContent = `This window (${windowId}) forwards the browser calls the team server sends it.`;
 }
 
 element("sign-out").addEventListener("click", () => void signOut());

@@ -1,37 +1,13 @@
 // The desktop client's bridge as this web app sees it. Everything it returns is read defensively:
 // the page may meet an older or newer desktop app than the one it was written for.
+import type { BrowserCall } from "../../shared/src/browser/call-records.js";
+import { BROWSER_TOOL_NAMES, type BrowserToolName } from "../../shared/src/browser/tool-names.js";
 
 export const BRIDGE_GLOBAL = "velkoDesktop";
 export const SUPPORTED_BRIDGE_VERSION = 1;
 
-export const BROWSER_TOOLS = [
-  "navigate",
-  "read_page",
-  "find",
-  "get_page_text",
-  "computer",
-  "form_input",
-  "javascript_tool",
-  "read_console_messages",
-  "read_network_requests",
-  "resize_window",
-  "tabs_context",
-  "tabs_create",
-  "tabs_select",
-  "tabs_close",
-  "browser_batch",
-  "preview_start",
-] as const;
-export type BrowserToolName = (typeof BROWSER_TOOLS)[number];
-
-export interface BrowserCall {
-  callId: string;
-  turnId: string;
-  chatId: string;
-  tool: BrowserToolName;
-  args: Record<string, unknown>;
-  deadline: number;
-}
+export const BROWSER_TOOLS = BROWSER_TOOL_NAMES;
+export type { BrowserCall, BrowserToolName };
 
 type Unsubscribe = () => void;
 
