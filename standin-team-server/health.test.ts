@@ -12,6 +12,7 @@ const expected: Record<HealthMode, { status: number | "drop"; json: boolean; val
   "ok-false": { status: 200, json: true, validRecord: true },
   "not-json": { status: 200, json: false, validRecord: false },
   "other-product": { status: 200, json: true, validRecord: false },
+  "missing-ok": { status: 200, json: true, validRecord: false },
   "missing-time": { status: 200, json: true, validRecord: false },
   "bad-time": { status: 200, json: true, validRecord: false },
   "bad-source-url": { status: 200, json: true, validRecord: false },

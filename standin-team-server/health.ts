@@ -29,6 +29,10 @@ export function healthAnswer(mode: HealthMode, record: HealthRecord): HealthAnsw
       };
     case "other-product":
       return json(200, { status: "UP", components: { db: { status: "UP" } } });
+    case "missing-ok": {
+      const { ok: _ok, ...rest } = record;
+      return json(200, rest);
+    }
     case "missing-time": {
       const { time: _time, ...rest } = record;
       return json(200, rest);
@@ -36,10 +40,11 @@ export function healthAnswer(mode: HealthMode, record: HealthRecord): HealthAnsw
     case "bad-time":
       return json(200, { ...record, time: "yesterday at noon" });
     case "bad-source-url":
+      // Valid but for one segment that is ".." once percent-decoded.
       return json(200, {
         ...record,
         sourceCode: {
-          requestEmail: "source@clinic.example",
+          requestEmail: "source-requests@clinic.example",
           download: { version: "1.0.0", url: "https://clinic.example/files/%2e%2e/secret.tar.gz" },
         },
       });

@@ -7,6 +7,13 @@ export function buildHealthRecord(serverNow: number, uptimeMs: number): HealthRe
   return {
     ok: true,
     version: STANDIN_VERSION,
+    sourceCode: {
+      requestEmail: "source-requests@clinic.example",
+      download: {
+        version: STANDIN_VERSION,
+        url: `https://clinic.example/source/velko-standin-${STANDIN_VERSION}.tar.gz`,
+      },
+    },
     schema: { applied: 1, readerLevel: 1 },
     uptimeSec: Math.max(0, Math.floor(uptimeMs / 1000)),
     time: new Date(serverNow).toISOString(),

@@ -9,6 +9,7 @@ export const HEALTH_MODES = [
   "ok-false", // a valid record saying { ok: false }
   "not-json", // an HTML page with status 200
   "other-product", // JSON of some other service, not a health record
+  "missing-ok",
   "missing-time",
   "bad-time",
   "bad-source-url", // sourceCode.download.url with a percent-encoded ".." segment
