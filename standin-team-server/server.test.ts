@@ -245,6 +245,8 @@ describe("signed-in routes", () => {
     });
     assert.equal(byBearer.status, 200);
     assert.deepEqual(jsonOf(byBearer), { items: [{ platform: "mac", version: "9.9.9", file: "app-9.9.9.dmg" }] });
+    const folder = await send(`${server.origin}/downloads/`, { headers: { cookie: devCookie } });
+    assert.deepEqual(jsonOf(folder), { files: ["index.json", "latest.yml"] });
     const file = await send(`${server.origin}/downloads/latest.yml`, { headers: { cookie: devCookie } });
     assert.deepEqual([file.status, file.body], [200, "version: 9.9.9\n"]);
     for (const name of ["missing.yml", "..%2Fserver.ts", "%2e%2e/package.json", "sub/latest.yml"]) {
