@@ -3,6 +3,7 @@
 // across a wait: it asks the host again, so a team opened meanwhile is the one it talks to.
 import type { InterfaceLanguage } from "../edition/locale.js";
 import type { Page } from "../platform/page.js";
+import type { BrowserCall, BrowserCallResult } from "../../../shared/src/browser/call-records.js";
 
 /** The three views that run a bridge script: desktop screens, pane toolbar, team web app. */
 export type BridgeViewName = "shell" | "chrome" | "app";
@@ -12,23 +13,6 @@ export type WelcomeState = object;
 export type AddTeamResult = object;
 export type PaneState = object;
 export type ConnectionState = object;
-/** A `BrowserCall` that has passed the record's rules. */
-export type CheckedBrowserCall = {
-  callId: string;
-  turnId: string;
-  chatId: string;
-  tool: string;
-  args: Record<string, unknown>;
-  deadline: number;
-};
-/** A `BrowserCallResult`. */
-export type BrowserCallResult = {
-  callId: string;
-  ok: boolean;
-  content: Array<Record<string, unknown>>;
-  error?: string;
-};
-
 export type SiteAccess = "ask" | "all";
 
 export interface SiteSettings {
@@ -47,7 +31,7 @@ export type AllowAllResult = "unavailable" | "busy" | "not-allowed" | "unchanged
 /** The open team's browser pane, as far as the channels reach it. */
 export interface BridgePane {
   state(): PaneState;
-  run(call: CheckedBrowserCall): Promise<BrowserCallResult>;
+  run(call: BrowserCall): Promise<BrowserCallResult>;
   cancel(callId: string): void;
   show(): void;
   hide(): void;
