@@ -80,6 +80,7 @@ export interface PermissionCheck {
 
 export interface DeviceRequest {
   kind: "usb" | "serial" | "hid" | "bluetooth";
+  /** The requesting origin; "" when the engine decides for the whole partition ahead of its pages. */
   origin: string;
 }
 

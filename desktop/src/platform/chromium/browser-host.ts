@@ -1,0 +1,543 @@
+import { randomBytes } from "node:crypto";
+import { lookup } from "node:dns/promises";
+import { rm } from "node:fs/promises";
+import { isIP } from "node:net";
+import type { Protocol } from "devtools-protocol";
+import type { ChannelRegistry } from "../channel-registry.js";
+import type { Rectangle } from "../geometry.js";
+import type { PopupWindow } from "../page.js";
+import { SCREENS_ORIGIN } from "../partition.js";
+import { eventParams, type CdpConnection, type RawEvent } from "./cdp-connection.js";
+import { launchBrowser, type BrowserProcess } from "./browser-process.js";
+import { ChromiumPage, type PageHost } from "./chromium-page.js";
+import type { ChromiumPartition } from "./chromium-partition.js";
+import { SYNC_BRIDGE_PATH, type BridgeNames } from "./page-scripts.js";
+import { startEngineProxy, type EngineProxy, type ProxyConnectRequest } from "./proxy/engine-proxy.js";
+import { resourceTypeOf } from "./request-kinds.js";
+import { SessionRouter } from "./session-owner.js";
+
+export interface HostSettings {
+  executable: string;
+  profileDir: string;
+  headless: boolean;
+  hostRules: Array<{ host: string; address: string }>;
+  disabledFeatures: string[];
+  channels: ChannelRegistry;
+  names: BridgeNames & { keys: string };
+  /** The profile is ours alone and may be removed (a temporary profile of in-memory partitions). */
+  removeProfileOnClose: boolean;
+}
+
+interface Attached {
+  sessionId: string;
+  info: Protocol.Target.TargetInfo;
+}
+
+/** An admitted http(s) request opens its connection within this time; later connections need a new admission. */
+const ADMISSION_TICKET_MS = 10000;
+/** A page's WebSocket is announced on its session about when its connection reaches the proxy; either may come first. */
+const SOCKET_ANNOUNCE_WAIT_MS = 1500;
+
+function hostPort(url: string): string | undefined {
+  try {
+    const u = new URL(url);
+    const secure = u.protocol === "https:" || u.protocol === "wss:";
+    return `${u.hostname.replace(/^\[|\]$/g, "").toLowerCase()}:${u.port || (secure ? "443" : "80")}`;
+  } catch {
+    return undefined;
+  }
+}
+
+/** One browser process: its pipe, its proxy, its pages and the partitions that live in it. */
+export class BrowserHost implements PageHost {
+  readonly router: SessionRouter;
+  readonly pages = new Map<string, ChromiumPage>();
+  readonly partitions = new Set<ChromiumPartition>();
+  readonly channels: ChannelRegistry;
+  readonly names: BridgeNames & { keys: string };
+  readonly headless: boolean;
+  proxyState: "running" | "absent" = "absent";
+
+  private process: BrowserProcess | undefined;
+  private proxy: EngineProxy | undefined;
+  private starting: Promise<void> | undefined;
+  private closed = false;
+  private readonly attachedWaiters = new Map<string, (attached: Attached) => void>();
+  private readonly unclaimed = new Map<string, Attached>();
+  private readonly remoteAddresses = new Map<string, string>();
+  private readonly tickets = new Map<string, number>();
+  private readonly announcedSockets = new Map<string, Array<Promise<boolean>>>();
+  private readonly announceWakers = new Map<string, Set<() => void>>();
+  private userAgentPromise: Promise<string> | undefined;
+  private strayPages: string[] = [];
+  private readonly nameCache = new Map<string, { resolves: boolean; until: number }>();
+
+  constructor(private readonly settings: HostSettings) {
+    this.channels = settings.channels;
+    this.names = settings.names;
+    this.headless = settings.headless;
+    this.router = new SessionRouter();
+  }
+
+  get connection(): CdpConnection {
+    if (!this.process) throw new Error("the browser is not running");
+    return this.process.connection;
+  }
+
+  get isRunning(): boolean {
+    return this.process !== undefined && !this.process.connection.isClosed();
+  }
+
+  ready(): Promise<void> {
+    if (this.closed) return Promise.reject(new Error("the engine is closed"));
+    this.starting ??= this.start();
+    return this.starting;
+  }
+
+  private async start(): Promise<void> {
+    this.proxy = await startEngineProxy({
+      admit: (request) => this.admitConnection(request),
+      pinFor: (host, port) => this.pinFor(host, port),
+      resolve: async (host) => this.mappedAddress(host),
+      connected: (info) => this.remoteAddresses.set(`${info.host.toLowerCase()}:${info.port}`, info.remoteAddress),
+    });
+    this.proxyState = "running";
+    try {
+      this.process = await launchBrowser(this.settings.executable, {
+        userDataDir: this.settings.profileDir,
+        headless: this.settings.headless,
+        runningAsRoot: process.getuid?.() === 0,
+        proxy: { port: this.proxy.port, spkiHashBase64: this.proxy.spkiHashBase64 },
+        hostRules: this.settings.hostRules,
+        disabledFeatures: this.settings.disabledFeatures,
+      });
+    } catch (error) {
+      await this.proxy.close();
+      throw error;
+    }
+    const connection = this.process.connection;
+    connection.onEvent((event) => this.onEvent(event));
+    connection.onClose(() => {
+      for (const page of [...this.pages.values()]) page.markDestroyed();
+    });
+    await connection.send("Target.setDiscoverTargets", { discover: true });
+    await connection.send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
+    // Every request of every page, frame and worker pauses here first: the screens origin, the
+    // synchronous bridge, the navigation guards and the before-request hook all answer from it.
+    await connection.send("Fetch.enable", { patterns: [{ urlPattern: "*", requestStage: "Request" }] });
+    // The tab the browser opened at start belongs to nobody; it goes once a page of ours exists.
+    this.strayPages = [...this.unclaimed.keys()];
+  }
+
+  // ---- pages
+
+  async createPage(
+    partition: ChromiumPartition,
+    bridgeScript: string | undefined,
+    bounds: Rectangle,
+  ): Promise<ChromiumPage> {
+    const browserContextId = await partition.context();
+    const { targetId } = await this.connection.send("Target.createTarget", {
+      url: "about:blank",
+      newWindow: true,
+      left: Math.round(bounds.x),
+      top: Math.round(bounds.y),
+      width: Math.max(1, Math.round(bounds.width)),
+      height: Math.max(1, Math.round(bounds.height)),
+      ...(browserContextId ? { browserContextId } : {}),
+    });
+    const attached = await this.claim(targetId);
+    const page = new ChromiumPage(this, targetId, partition, attached.sessionId, bridgeScript);
+    this.pages.set(targetId, page);
+    await page.setUp(await partition.getUserAgent());
+    for (const stray of this.strayPages.splice(0)) {
+      this.unclaimed.delete(stray);
+      await this.connection.send("Target.closeTarget", { targetId: stray }).catch(() => undefined);
+    }
+    return page;
+  }
+
+  private claim(targetId: string): Promise<Attached> {
+    const known = this.unclaimed.get(targetId);
+    if (known) {
+      this.unclaimed.delete(targetId);
+      return Promise.resolve(known);
+    }
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => {
+        this.attachedWaiters.delete(targetId);
+        reject(new Error("the new page did not attach"));
+      }, 10000);
+      this.attachedWaiters.set(targetId, (attached) => {
+        clearTimeout(timer);
+        resolve(attached);
+      });
+    });
+  }
+
+  /** A throwaway page in the partition's context for commands that only a page session takes. */
+  async withScratchPage(partition: ChromiumPartition, run: (sessionId: string) => Promise<void>): Promise<void> {
+    const browserContextId = await partition.context();
+    const { targetId } = await this.connection.send("Target.createTarget", {
+      url: "about:blank",
+      ...(this.headless ? {} : { background: true }),
+      ...(browserContextId ? { browserContextId } : {}),
+    });
+    const attached = await this.claim(targetId);
+    try {
+      await this.connection.send("Runtime.runIfWaitingForDebugger", {}, attached.sessionId).catch(() => undefined);
+      await run(attached.sessionId);
+    } finally {
+      await this.connection.send("Target.closeTarget", { targetId }).catch(() => undefined);
+    }
+  }
+
+  pagesOf(partition: ChromiumPartition): ChromiumPage[] {
+    return [...this.pages.values()].filter((p) => p.partition === partition && !p.isDestroyed());
+  }
+
+  pageDestroyed(page: ChromiumPage): void {
+    this.pages.delete(page.id);
+  }
+
+  private pageForFrame(frameId: string | undefined): ChromiumPage | undefined {
+    if (!frameId) return undefined;
+    const direct = this.pages.get(frameId);
+    if (direct) return direct;
+    for (const page of this.pages.values()) if (page.ownsFrame(frameId)) return page;
+    return undefined;
+  }
+
+  defaultUserAgent(): Promise<string> {
+    this.userAgentPromise ??= this.ready()
+      .then(() => this.connection.send("Browser.getVersion"))
+      // Sites must see the same browser whether or not it draws a window.
+      .then((v) => v.userAgent.replace("HeadlessChrome/", "Chrome/"));
+    return this.userAgentPromise;
+  }
+
+  // ---- events
+
+  private onEvent(event: RawEvent): void {
+    if (this.router.route(event)) {
+      // A page session's WebSocket announcements also feed the proxy's admission.
+      if (event.method === "Network.webSocketCreated") this.socketAnnounced(event);
+      return;
+    }
+    if (event.sessionId !== undefined) return;
+    const attached = eventParams(event, "Target.attachedToTarget");
+    if (attached) return void this.targetAttached(attached);
+    const destroyed = eventParams(event, "Target.targetDestroyed");
+    if (destroyed) return void this.pages.get(destroyed.targetId)?.markDestroyed();
+    const changed = eventParams(event, "Target.targetInfoChanged");
+    if (changed) return void this.pages.get(changed.targetInfo.targetId)?.titleChanged(changed.targetInfo.title);
+    const crashed = eventParams(event, "Target.targetCrashed");
+    if (crashed) return void this.pages.get(crashed.targetId)?.crashed(crashed.status);
+    const paused = eventParams(event, "Fetch.requestPaused");
+    if (paused) void this.requestPaused(paused);
+  }
+
+  private targetAttached(event: Protocol.Target.AttachedToTargetEvent): void {
+    const info = event.targetInfo;
+    const attached: Attached = { sessionId: event.sessionId, info };
+    if (info.type !== "page") {
+      if (event.waitingForDebugger)
+        this.connection.send("Runtime.runIfWaitingForDebugger", {}, event.sessionId).catch(() => undefined);
+      return;
+    }
+    // A second attachment of a page we have: a DevTools client's own session.
+    if (this.pages.has(info.targetId)) return;
+    const waiter = this.attachedWaiters.get(info.targetId);
+    if (waiter) {
+      this.attachedWaiters.delete(info.targetId);
+      waiter(attached);
+      return;
+    }
+    const opener = info.openerId ? this.pages.get(info.openerId) : undefined;
+    if (opener) {
+      void this.popupAttached(opener, attached);
+      return;
+    }
+    this.unclaimed.set(info.targetId, attached);
+    if (event.waitingForDebugger) {
+      // A page nobody asks for within a moment is one the browser opened itself; it may run as it is.
+      setTimeout(() => {
+        if (this.unclaimed.get(info.targetId) === attached && !this.closed) {
+          this.connection.send("Runtime.runIfWaitingForDebugger", {}, event.sessionId).catch(() => undefined);
+        }
+      }, 2000).unref();
+    }
+  }
+
+  private async popupAttached(opener: ChromiumPage, attached: Attached): Promise<void> {
+    const { targetId } = attached.info;
+    const { answer } = await opener.decidePopup(attached.info.url);
+    if (answer.action === "deny" || opener.isDestroyed() || this.closed) {
+      await this.connection.send("Target.closeTarget", { targetId }).catch(() => undefined);
+      return;
+    }
+    const page = new ChromiumPage(this, targetId, opener.partition, attached.sessionId, undefined);
+    this.pages.set(targetId, page);
+    let bounds: Rectangle = { x: 0, y: 0, width: answer.width, height: answer.height };
+    const window: PopupWindow = {
+      isDestroyed: () => page.isDestroyed(),
+      getContentBounds: () => ({ ...bounds }),
+      focus: () => {
+        page.focus();
+        void page.windowBounds().then((b) => {
+          if (b && !this.headless) bounds = b;
+        });
+      },
+      close: () => page.close(),
+    };
+    page.popupWindow = window;
+    page.listener = { isDrawn: () => true, keyDown: () => undefined, focusChanged: () => undefined };
+    try {
+      const { windowId } = await this.connection.send("Browser.getWindowForTarget", { targetId });
+      await this.connection.send("Browser.setWindowBounds", {
+        windowId,
+        bounds: { width: answer.width, height: answer.height },
+      });
+      const measured = await page.windowBounds();
+      if (measured) bounds = { ...measured, width: answer.width, height: answer.height };
+    } catch {
+      // The popup keeps the size the browser gave it.
+    }
+    await page.setUp(await opener.partition.getUserAgent());
+    if (!opener.isDestroyed()) opener.popupAdopted(page, window);
+  }
+
+  // ---- request interception
+
+  private async requestPaused(e: Protocol.Fetch.RequestPausedEvent): Promise<void> {
+    const c = this.connection;
+    const fail = (errorReason: Protocol.Network.ErrorReason): Promise<unknown> =>
+      c.send("Fetch.failRequest", { requestId: e.requestId, errorReason }).catch(() => undefined);
+    const page = this.pageForFrame(e.frameId);
+    const frameId = e.frameId ?? "";
+    const isMainFrame = page !== undefined && frameId === page.id;
+    const url = e.request.url;
+    try {
+      if (
+        page?.hasBridge &&
+        e.request.method === "POST" &&
+        e.resourceType === "XHR" &&
+        this.isSyncBridgeRequest(url, page.frameUrl(frameId))
+      ) {
+        page.syncStarted();
+        try {
+          const body = page.answerSync(frameId, postBody(e.request));
+          await c.send("Fetch.fulfillRequest", {
+            requestId: e.requestId,
+            responseCode: 200,
+            responseHeaders: [
+              { name: "content-type", value: "application/json" },
+              { name: "cache-control", value: "no-store" },
+            ],
+            body: Buffer.from(body, "utf8").toString("base64"),
+          });
+        } finally {
+          page.syncFinished();
+        }
+        return;
+      }
+      if (e.resourceType === "Document" && page) {
+        if (!page.allowsNavigation({ url, isMainFrame, isRedirect: e.redirectedRequestId !== undefined }))
+          return void (await fail("Aborted"));
+        if (isMainFrame) await page.partition.prepareDocument(url);
+      }
+      if (isScreensUrl(url)) {
+        const handler = page?.partition.screensHandler;
+        // Only a partition that serves the screens may reach them; elsewhere the origin does not exist.
+        if (!handler) return void (await fail("NameNotResolved"));
+        const answer = await handler({ url, method: e.request.method });
+        await c.send("Fetch.fulfillRequest", {
+          requestId: e.requestId,
+          responseCode: answer.status,
+          responseHeaders: Object.entries(answer.headers).map(([name, value]) => ({ name, value })),
+          body: Buffer.from(answer.body).toString("base64"),
+        });
+        return;
+      }
+      // Through the proxy a name that does not resolve would come back as the proxy's error answer;
+      // resolving it here keeps the engine's own error for it.
+      if (!(await this.nameResolves(url))) return void (await fail("NameNotResolved"));
+      const partitions = page ? [page.partition] : [...this.partitions];
+      const resourceType = resourceTypeOf(e.resourceType, isMainFrame);
+      for (const partition of partitions) {
+        const hook = partition.beforeRequest;
+        if (!hook) continue;
+        let allowed = false;
+        try {
+          allowed = (await hook({ url, method: e.request.method, resourceType, pageId: page?.id })) === true;
+        } catch {
+          allowed = false;
+        }
+        if (!allowed) return void (await fail("BlockedByClient"));
+      }
+      const key = hostPort(url);
+      if (key) this.tickets.set(key, Date.now());
+      await c.send("Fetch.continueRequest", { requestId: e.requestId });
+    } catch {
+      // A failure while deciding never lets the request through.
+      await fail("Failed");
+    }
+  }
+
+  private async nameResolves(url: string): Promise<boolean> {
+    let host: string;
+    try {
+      const parsed = new URL(url);
+      if (parsed.protocol !== "http:" && parsed.protocol !== "https:") return true;
+      host = parsed.hostname.replace(/^\[|\]$/g, "").toLowerCase();
+    } catch {
+      return true;
+    }
+    if (isIP(host) !== 0 || this.mappedAddress(host) !== undefined) return true;
+    const cached = this.nameCache.get(host);
+    if (cached && Date.now() < cached.until) return cached.resolves;
+    const resolves = await lookup(host).then(
+      () => true,
+      (error: NodeJS.ErrnoException) => error.code !== "ENOTFOUND" && error.code !== "ENODATA",
+    );
+    this.nameCache.set(host, { resolves, until: Date.now() + (resolves ? 60000 : 5000) });
+    if (this.nameCache.size > 1000) this.nameCache.delete(this.nameCache.keys().next().value ?? "");
+    return resolves;
+  }
+
+  private isSyncBridgeRequest(url: string, frameUrl: string | undefined): boolean {
+    if (!frameUrl) return false;
+    try {
+      const request = new URL(url);
+      return request.pathname === SYNC_BRIDGE_PATH && request.origin === new URL(frameUrl).origin;
+    } catch {
+      return false;
+    }
+  }
+
+  // ---- proxy admission
+
+  private socketAnnounced(event: RawEvent): void {
+    const owner = event.sessionId ? this.router.owner(event.sessionId) : undefined;
+    const page = owner instanceof ChromiumPage ? owner : undefined;
+    const url = typeof event.params.url === "string" ? event.params.url : undefined;
+    const key = url ? hostPort(url) : undefined;
+    if (!url || !key) return;
+    const partitions = page ? [page.partition] : [...this.partitions];
+    const decision = (async () => {
+      for (const partition of partitions) {
+        const hook = partition.beforeRequest;
+        if (!hook) continue;
+        try {
+          if ((await hook({ url, method: "GET", resourceType: "webSocket", pageId: page?.id })) !== true) return false;
+        } catch {
+          return false;
+        }
+      }
+      return true;
+    })();
+    const list = this.announcedSockets.get(key) ?? [];
+    list.push(decision);
+    this.announcedSockets.set(key, list);
+    setTimeout(() => {
+      const current = this.announcedSockets.get(key);
+      const at = current?.indexOf(decision) ?? -1;
+      if (current && at >= 0) void current.splice(at, 1);
+    }, 30000).unref();
+    for (const wake of [...(this.announceWakers.get(key) ?? [])]) wake();
+  }
+
+  /**
+   * A connection the proxy is asked for: one an admitted page request is opening, a page's WebSocket
+   * judged by the before-request hook, or else the browser's own traffic, which is refused.
+   */
+  private async admitConnection(request: ProxyConnectRequest): Promise<boolean> {
+    const key = `${request.host.replace(/^\[|\]$/g, "").toLowerCase()}:${request.port}`;
+    const ticket = this.tickets.get(key);
+    if (ticket !== undefined && Date.now() - ticket < ADMISSION_TICKET_MS) return true;
+    const take = (): Promise<boolean> | undefined => this.announcedSockets.get(key)?.shift();
+    let decision = take();
+    if (!decision) {
+      await new Promise<void>((resolve) => {
+        const wakers = this.announceWakers.get(key) ?? new Set<() => void>();
+        this.announceWakers.set(key, wakers);
+        const done = (): void => {
+          clearTimeout(timer);
+          wakers.delete(done);
+          resolve();
+        };
+        const timer = setTimeout(done, SOCKET_ANNOUNCE_WAIT_MS);
+        wakers.add(done);
+      });
+      decision = take();
+    }
+    return decision ? await decision : false;
+  }
+
+  private pinFor(host: string, port: number): string | undefined {
+    const bare = host.replace(/^\[|\]$/g, "").toLowerCase();
+    for (const partition of this.partitions) {
+      const pin = partition.pins?.pinFor(bare, port);
+      if (pin !== undefined) return pin;
+    }
+    return undefined;
+  }
+
+  mappedAddress(host: string): string | undefined {
+    const bare = host.replace(/^\[|\]$/g, "").toLowerCase();
+    return this.settings.hostRules.find((r) => r.host.toLowerCase() === bare)?.address;
+  }
+
+  remoteAddressFor(url: string): string | undefined {
+    const key = hostPort(url);
+    return key ? this.remoteAddresses.get(key) : undefined;
+  }
+
+  proxyPort(): number | undefined {
+    return this.proxy?.port;
+  }
+
+  // ---- stop
+
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    await this.starting?.catch(() => undefined);
+    await this.process?.close();
+    await this.proxy?.close().catch(() => undefined);
+    if (this.settings.removeProfileOnClose)
+      await rm(this.settings.profileDir, { recursive: true, force: true }).catch(() => undefined);
+  }
+
+  /** Stops the process and removes its profile; the next use starts afresh. */
+  async wipe(): Promise<void> {
+    await this.starting?.catch(() => undefined);
+    await this.process?.close();
+    await this.proxy?.close().catch(() => undefined);
+    this.process = undefined;
+    this.proxy = undefined;
+    this.starting = undefined;
+    this.userAgentPromise = undefined;
+    await rm(this.settings.profileDir, { recursive: true, force: true });
+  }
+
+  static bridgeNames(): BridgeNames & { keys: string } {
+    const tag = randomBytes(8).toString("hex");
+    return { binding: `__velkoBridge_${tag}`, receiver: `__velkoReceive_${tag}`, keys: `__velkoKeys_${tag}` };
+  }
+}
+
+function isScreensUrl(url: string): boolean {
+  try {
+    return new URL(url).origin === SCREENS_ORIGIN;
+  } catch {
+    return false;
+  }
+}
+
+function postBody(request: Protocol.Network.Request): string | undefined {
+  if (request.postData !== undefined) return request.postData;
+  const entries = request.postDataEntries;
+  if (!entries) return undefined;
+  return Buffer.concat(entries.map((entry) => Buffer.from(entry.bytes ?? "", "base64"))).toString("utf8");
+}

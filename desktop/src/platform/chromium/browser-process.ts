@@ -1,0 +1,66 @@
+import { spawn, type ChildProcess } from "node:child_process";
+import { mkdir } from "node:fs/promises";
+import { CdpConnection } from "./cdp-connection.js";
+import { browserSwitches, type LaunchSettings } from "./switches.js";
+
+export interface BrowserProcess {
+  readonly connection: CdpConnection;
+  readonly child: ChildProcess;
+  readonly exited: Promise<void>;
+  /** `Browser.close` first: it is the only stop that writes the cookie store (SIGTERM lost cookies in trials). */
+  close(timeoutMs?: number): Promise<void>;
+}
+
+export async function launchBrowser(executable: string, settings: LaunchSettings): Promise<BrowserProcess> {
+  await mkdir(settings.userDataDir, { recursive: true });
+  const child = spawn(executable, browserSwitches(settings), {
+    stdio: ["ignore", "ignore", "pipe", "pipe", "pipe"],
+    // Its own process group, so an end of the browser never takes ours along and ours can end all of its children.
+    detached: process.platform !== "win32",
+  });
+  const stderrTail: string[] = [];
+  child.stderr?.on("data", (chunk: Buffer) => {
+    stderrTail.push(chunk.toString("utf8"));
+    if (stderrTail.length > 20) stderrTail.shift();
+  });
+  const exited = new Promise<void>((resolve) => {
+    child.once("exit", () => resolve());
+    child.once("error", () => resolve());
+  });
+  const connection = CdpConnection.fromProcess(child);
+  try {
+    await Promise.race([
+      connection.send("Browser.getVersion"),
+      exited.then(() => {
+        throw new Error(`the browser exited at start: ${stderrTail.join("").slice(-500)}`);
+      }),
+    ]);
+  } catch (error) {
+    killGroup(child);
+    throw error;
+  }
+  let closing: Promise<void> | undefined;
+  const close = (timeoutMs = 5000): Promise<void> => {
+    closing ??= (async () => {
+      if (child.exitCode !== null || child.signalCode !== null) return;
+      connection.send("Browser.close").catch(() => undefined);
+      const timer = new Promise<"late">((resolve) => setTimeout(() => resolve("late"), timeoutMs).unref());
+      if ((await Promise.race([exited.then(() => "done" as const), timer])) === "late") {
+        killGroup(child);
+        await exited;
+      }
+    })();
+    return closing;
+  };
+  return { connection, child, exited, close };
+}
+
+function killGroup(child: ChildProcess): void {
+  if (child.pid === undefined || child.exitCode !== null) return;
+  try {
+    if (process.platform === "win32") child.kill("SIGKILL");
+    else process.kill(-child.pid, "SIGKILL");
+  } catch {
+    // Already gone.
+  }
+}

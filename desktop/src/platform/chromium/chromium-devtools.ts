@@ -1,0 +1,121 @@
+import type { DevTools, DevToolsEvent } from "../page.js";
+import type { Unsubscribe } from "../geometry.js";
+import type { CdpConnection, RawEvent } from "./cdp-connection.js";
+import type { SessionOwner, SessionRouter } from "./session-owner.js";
+
+export interface DevToolsTarget {
+  targetId: string;
+  isDestroyed(): boolean;
+  /** The address a response really came from when it came through the engine's proxy. */
+  remoteAddressFor(url: string): string | undefined;
+  proxyPort(): number | undefined;
+}
+
+/**
+ * A DevTools client of its own per page: a second flat session on the page's target, so what the
+ * client enables, overrides or detaches never disturbs the engine's own session on the same page.
+ * Targets it auto-attaches below the page are its own sessions too and are addressed by `sessionId`.
+ */
+export class ChromiumDevTools implements DevTools, SessionOwner {
+  private sessionId: string | undefined;
+  private readonly children = new Set<string>();
+  private readonly listeners = new Set<(event: DevToolsEvent) => void>();
+  private attaching: Promise<void> | undefined;
+
+  constructor(
+    private readonly connection: CdpConnection,
+    private readonly router: SessionRouter,
+    private readonly target: DevToolsTarget,
+  ) {}
+
+  attach(protocolVersion: string): Promise<void> {
+    if (!/^1\.\d+$/.test(protocolVersion))
+      return Promise.reject(new Error(`unsupported protocol version ${protocolVersion}`));
+    if (this.sessionId !== undefined) return Promise.reject(new Error("already attached"));
+    if (this.target.isDestroyed()) return Promise.reject(new Error("the page is gone"));
+    this.attaching ??= (async () => {
+      try {
+        const { sessionId } = await this.connection.send("Target.attachToTarget", {
+          targetId: this.target.targetId,
+          flatten: true,
+        });
+        this.sessionId = sessionId;
+        this.router.set(sessionId, this);
+      } finally {
+        this.attaching = undefined;
+      }
+    })();
+    return this.attaching;
+  }
+
+  isAttached(): boolean {
+    return this.sessionId !== undefined;
+  }
+
+  async cdp(
+    method: string,
+    params: Record<string, unknown> = {},
+    sessionId?: string,
+  ): Promise<Record<string, unknown>> {
+    const own = this.sessionId;
+    if (own === undefined) throw new Error("the DevTools client is not attached");
+    if (sessionId !== undefined && sessionId !== own && !this.children.has(sessionId))
+      throw new Error("unknown session");
+    return this.connection.sendRaw(method, params, sessionId ?? own);
+  }
+
+  onEvent(listener: (event: DevToolsEvent) => void): Unsubscribe {
+    this.listeners.add(listener);
+    return () => void this.listeners.delete(listener);
+  }
+
+  async detach(): Promise<void> {
+    const own = this.sessionId;
+    if (own === undefined) return;
+    this.forget();
+    await this.connection.send("Target.detachFromTarget", { sessionId: own }).catch(() => undefined);
+  }
+
+  /** The page is gone: the sessions went with it. */
+  forget(): void {
+    if (this.sessionId !== undefined) this.router.delete(this.sessionId);
+    for (const child of this.children) this.router.delete(child);
+    this.children.clear();
+    this.sessionId = undefined;
+  }
+
+  handleEvent(event: RawEvent): void {
+    if (event.method === "Target.attachedToTarget") {
+      const child = event.params.sessionId;
+      if (typeof child === "string") {
+        this.children.add(child);
+        this.router.set(child, this);
+      }
+    } else if (event.method === "Target.detachedFromTarget") {
+      const child = event.params.sessionId;
+      if (typeof child === "string" && this.children.delete(child)) this.router.delete(child);
+      if (child === this.sessionId) this.forget();
+    }
+    const params =
+      event.method === "Network.responseReceived" ? this.withRealRemoteAddress(event.params) : event.params;
+    const out: DevToolsEvent = { method: event.method, params };
+    if (event.sessionId !== this.sessionId && event.sessionId !== undefined) out.sessionId = event.sessionId;
+    for (const listener of [...this.listeners]) {
+      try {
+        listener(out);
+      } catch {
+        // The client's listener fault stays with the client.
+      }
+    }
+  }
+
+  /** Through our proxy the engine reports the proxy's own address; the client is told the address the proxy reached. */
+  private withRealRemoteAddress(params: Record<string, unknown>): Record<string, unknown> {
+    const response = params.response as { url?: string; remoteIPAddress?: string; remotePort?: number } | undefined;
+    const proxyPort = this.target.proxyPort();
+    if (!response || proxyPort === undefined || response.remotePort !== proxyPort || typeof response.url !== "string")
+      return params;
+    const real = this.target.remoteAddressFor(response.url);
+    return { ...params, response: { ...response, remoteIPAddress: real ?? "", remotePort: undefined } };
+  }
+}

@@ -1,0 +1,131 @@
+import { mkdtemp } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { ChannelRegistry } from "../channel-registry.js";
+import type { EngineOptions, WebEngine } from "../engine.js";
+import type { EngineWindow, View, ViewOptions, WindowOptions } from "../window.js";
+import { findBrowser, isExecutableFile } from "./browser-path.js";
+import { BrowserHost, type HostSettings } from "./browser-host.js";
+import { ChromiumPartition } from "./chromium-partition.js";
+import { ChromiumView, ChromiumWindow } from "./chromium-window.js";
+
+export interface ChromiumEngineOptions extends EngineOptions {
+  /** The browser to run; found through the environment, PATH and the usual install locations when absent. */
+  browserPath?: string;
+}
+
+export type EngineStart = { ok: true; engine: ChromiumEngine } | { ok: false; error: "browserNotFound" };
+
+/** A folder name for a partition: readable for ordinary names, and never two partitions in one folder. */
+export function partitionFolderName(name: string): string {
+  return name.replace(/[^A-Za-z0-9._-]/g, (c) => `_${c.codePointAt(0)?.toString(16) ?? ""}_`);
+}
+
+export class ChromiumEngine implements WebEngine {
+  readonly channels = new ChannelRegistry();
+  readonly defaultPartition: ChromiumPartition;
+  private readonly partitions = new Map<string, ChromiumPartition>();
+  private readonly hosts: BrowserHost[] = [];
+  private readonly names = BrowserHost.bridgeNames();
+  private readonly windows = new Set<ChromiumWindow>();
+  private ephemeralHost: BrowserHost | undefined;
+  private closed = false;
+
+  constructor(
+    private readonly executable: string,
+    private readonly options: EngineOptions,
+    private readonly ephemeralProfile: string,
+  ) {
+    this.defaultPartition = this.partition("");
+  }
+
+  get headless(): boolean {
+    return this.options.headless ?? false;
+  }
+
+  private hostSettings(profileDir: string, removeProfileOnClose: boolean): HostSettings {
+    return {
+      executable: this.executable,
+      profileDir,
+      headless: this.headless,
+      hostRules: this.options.hostRules ?? [],
+      disabledFeatures: this.options.disabledFeatures ?? [],
+      channels: this.channels,
+      names: this.names,
+      removeProfileOnClose,
+    };
+  }
+
+  /**
+   * A persistent partition gets a browser process of its own with its profile below the user-data
+   * folder (the only way its cookies outlive a restart); in-memory partitions share one process,
+   * each in a browser context of its own, with a profile that is removed at close.
+   */
+  partition(name: string): ChromiumPartition {
+    const known = this.partitions.get(name);
+    if (known) return known;
+    const persistent = name.startsWith("persist:");
+    let host: BrowserHost;
+    if (persistent) {
+      const folder = join(this.options.userDataDir, "Partitions", partitionFolderName(name.slice("persist:".length)));
+      host = new BrowserHost(this.hostSettings(folder, false));
+      this.hosts.push(host);
+    } else {
+      if (!this.ephemeralHost) {
+        this.ephemeralHost = new BrowserHost(this.hostSettings(this.ephemeralProfile, true));
+        this.hosts.push(this.ephemeralHost);
+      }
+      host = this.ephemeralHost;
+    }
+    const partition = new ChromiumPartition(host, name, persistent);
+    host.partitions.add(partition);
+    this.partitions.set(name, partition);
+    return partition;
+  }
+
+  createWindow(options: WindowOptions): EngineWindow {
+    const window = new ChromiumWindow(options);
+    this.windows.add(window);
+    window.on("closed", () => this.windows.delete(window));
+    return window;
+  }
+
+  async createView(options: ViewOptions): Promise<View> {
+    if (this.closed) throw new Error("the engine is closed");
+    const partition = options.partition as ChromiumPartition;
+    if (!this.partitions.has(partition.name) || this.partitions.get(partition.name) !== partition) {
+      throw new Error("a partition of another engine");
+    }
+    const page = await partition.host.createPage(partition, options.bridgeScript, {
+      x: 0,
+      y: 0,
+      width: 800,
+      height: 600,
+    });
+    const view = new ChromiumView(page, partition.host);
+    if (options.backgroundColor) view.setBackgroundColor(options.backgroundColor);
+    return view;
+  }
+
+  /** Whether each partition's process runs with the engine's proxy (WebSocket gate, certificate pins). */
+  proxyStates(): Array<{ partition: string; proxy: "running" | "absent" }> {
+    return [...this.partitions.values()].map((p) => ({ partition: p.name, proxy: p.host.proxyState }));
+  }
+
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    for (const window of [...this.windows]) window.close();
+    await Promise.all(this.hosts.map((h) => h.close()));
+  }
+}
+
+export async function startChromiumEngine(options: ChromiumEngineOptions): Promise<EngineStart> {
+  const executable =
+    options.browserPath ??
+    findBrowser({ env: process.env, platform: process.platform, isExecutable: isExecutableFile });
+  if (!executable) return { ok: false, error: "browserNotFound" };
+  const headless = options.headless ?? process.env.VELKO_DESKTOP_HEADLESS === "1";
+  const ephemeralProfile = await mkdtemp(join(tmpdir(), "velko-engine-"));
+  return { ok: true, engine: new ChromiumEngine(executable, { ...options, headless }, ephemeralProfile) };
+}

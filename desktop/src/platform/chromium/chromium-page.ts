@@ -1,0 +1,798 @@
+import type { Protocol } from "devtools-protocol";
+import type {
+  CaptureOptions,
+  CaptureResult,
+  EvaluateOptions,
+  EvaluationResult,
+  FrameInfo,
+  LoadResult,
+  NavigationRequest,
+  Page,
+  PageEvents,
+  PopupWindow,
+  WindowOpenAnswer,
+  WindowOpenRequest,
+} from "../page.js";
+import type { Rectangle, Unsubscribe } from "../geometry.js";
+import type { ChannelRegistry } from "../channel-registry.js";
+import type { MessageSender } from "../channels.js";
+import type { ViewKeyDown } from "../window.js";
+import type { CdpConnection, CommandName, CommandParams, CommandResult, RawEvent } from "./cdp-connection.js";
+import type { ChromiumPartition } from "./chromium-partition.js";
+import { ChromiumDevTools } from "./chromium-devtools.js";
+import { Emitter } from "./emitter.js";
+import { bridgeSource, deviceGuardSource, keysSource, KEYS_WORLD, type BridgeNames } from "./page-scripts.js";
+import { inferDisposition, netErrorCode } from "./request-kinds.js";
+import type { SessionOwner, SessionRouter } from "./session-owner.js";
+
+export interface PageHost {
+  readonly connection: CdpConnection;
+  readonly router: SessionRouter;
+  readonly channels: ChannelRegistry;
+  readonly names: BridgeNames & { keys: string };
+  readonly headless: boolean;
+  pageDestroyed(page: ChromiumPage): void;
+  remoteAddressFor(url: string): string | undefined;
+  proxyPort(): number | undefined;
+}
+
+export interface PageListener {
+  keyDown(key: ViewKeyDown): void;
+  focusChanged(focused: boolean): void;
+  /** Tells whether the page is drawn (its view placed, or a window of its own). */
+  isDrawn(): boolean;
+}
+
+interface FrameRecord {
+  url: string;
+  parentId: string | undefined;
+  sessionId: string;
+}
+
+interface ContextRecord {
+  sessionId: string;
+  frameId: string;
+  isDefault: boolean;
+  name: string;
+}
+
+interface LoadWaiter {
+  loaderId: string;
+  resolve(result: LoadResult): void;
+}
+
+interface AnnouncedWindow {
+  url: string;
+  windowFeatures: string[];
+  userGesture: boolean;
+  at: number;
+}
+
+/** How long a page's announced window request waits for the engine's new target, and the other way round. */
+const WINDOW_MATCH_MS = 300;
+
+export class ChromiumPage implements Page, SessionOwner {
+  readonly devtools: ChromiumDevTools;
+  popupWindow: PopupWindow | undefined;
+  listener: PageListener | undefined;
+
+  private readonly events = new Emitter<PageEvents>();
+  private readonly frameMap = new Map<string, FrameRecord>();
+  private readonly contexts = new Map<string, ContextRecord>();
+  private readonly isolated = new Map<string, { sessionId: string; contextId: number }>();
+  private readonly childSessions = new Map<string, { targetId: string; type: string }>();
+  private readonly documentRequests = new Map<string, { url: string; frameId: string }>();
+  private readonly loadWaiters = new Set<LoadWaiter>();
+  private readonly recentLoads: string[] = [];
+  private readonly announced: AnnouncedWindow[] = [];
+  private readonly announceWaiters = new Set<() => void>();
+  private history: { index: number; entries: Array<{ id: number }> } = { index: 0, entries: [] };
+  private currentUrl = "about:blank";
+  private currentTitle = "";
+  private loading = false;
+  private destroyed = false;
+  private syncPending = 0;
+  private readonly deferredPushes: Array<() => void> = [];
+  private navigationGuard: ((request: NavigationRequest) => boolean) | undefined;
+  private windowOpenHandler: ((request: WindowOpenRequest) => WindowOpenAnswer) | undefined;
+  private unloadHandler: (() => boolean) | undefined;
+
+  constructor(
+    private readonly host: PageHost,
+    readonly id: string,
+    readonly partition: ChromiumPartition,
+    private readonly sessionId: string,
+    private readonly bridgeScript: string | undefined,
+  ) {
+    this.devtools = new ChromiumDevTools(host.connection, host.router, {
+      targetId: id,
+      isDestroyed: () => this.destroyed,
+      remoteAddressFor: (url) => host.remoteAddressFor(url),
+      proxyPort: () => host.proxyPort(),
+    });
+    host.router.set(sessionId, this);
+  }
+
+  on<K extends keyof PageEvents>(event: K, listener: (value: PageEvents[K]) => void): Unsubscribe {
+    return this.events.on(event, listener);
+  }
+
+  get hasBridge(): boolean {
+    return this.bridgeScript !== undefined;
+  }
+
+  /** Sets the paused target up before its first document, then lets it run. */
+  async setUp(userAgent: string): Promise<void> {
+    await this.prepareSession(this.sessionId, "page", userAgent);
+    const tree = await this.command("Page.getFrameTree", {}).catch(() => undefined);
+    if (tree) this.recordFrameTree(tree.frameTree, this.sessionId);
+    await this.command("Runtime.runIfWaitingForDebugger", {}).catch(() => undefined);
+  }
+
+  private async prepareSession(sessionId: string, type: string, userAgent: string): Promise<void> {
+    const c = this.host.connection;
+    const quiet = <T>(p: Promise<T>): Promise<T | undefined> => p.catch(() => undefined);
+    await Promise.all([
+      quiet(c.send("Page.enable", {}, sessionId)),
+      quiet(c.send("Runtime.enable", {}, sessionId)),
+      // Only document requests are of interest here; the client's own Network domain keeps the bodies.
+      quiet(c.send("Network.enable", { maxTotalBufferSize: 0, maxResourceBufferSize: 0 }, sessionId)),
+      quiet(c.send("Page.setLifecycleEventsEnabled", { enabled: true }, sessionId)),
+      quiet(c.send("Emulation.setUserAgentOverride", { userAgent }, sessionId)),
+      quiet(
+        c.send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }, sessionId),
+      ),
+      quiet(c.send("Runtime.addBinding", { name: this.host.names.keys, executionContextName: KEYS_WORLD }, sessionId)),
+      quiet(
+        c.send(
+          "Page.addScriptToEvaluateOnNewDocument",
+          { source: keysSource(this.host.names.keys), worldName: KEYS_WORLD, runImmediately: true },
+          sessionId,
+        ),
+      ),
+    ]);
+    if (this.bridgeScript !== undefined) {
+      await quiet(c.send("Runtime.addBinding", { name: this.host.names.binding }, sessionId));
+      await quiet(
+        c.send(
+          "Page.addScriptToEvaluateOnNewDocument",
+          { source: bridgeSource(this.host.names, this.bridgeScript) },
+          sessionId,
+        ),
+      );
+    }
+    const guard = deviceGuardSource(this.partition.refusedDevices());
+    if (guard) await quiet(c.send("Page.addScriptToEvaluateOnNewDocument", { source: guard }, sessionId));
+    void type;
+  }
+
+  async applyUserAgent(userAgent: string): Promise<void> {
+    const sessions = [
+      this.sessionId,
+      ...[...this.childSessions].filter(([, c]) => c.type === "iframe").map(([s]) => s),
+    ];
+    await Promise.all(
+      sessions.map((s) =>
+        this.host.connection.send("Emulation.setUserAgentOverride", { userAgent }, s).catch(() => undefined),
+      ),
+    );
+  }
+
+  private command<M extends CommandName>(method: M, params: CommandParams<M>): Promise<CommandResult<M>> {
+    return this.host.connection.send(method, params, this.sessionId);
+  }
+
+  // ---- Page: state
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+  url(): string {
+    return this.currentUrl;
+  }
+  title(): string {
+    return this.currentTitle;
+  }
+  isLoading(): boolean {
+    return this.loading;
+  }
+  canGoBack(): boolean {
+    return this.history.index > 0;
+  }
+  canGoForward(): boolean {
+    return this.history.index < this.history.entries.length - 1;
+  }
+
+  // ---- Page: navigation
+
+  async load(url: string): Promise<LoadResult> {
+    if (this.destroyed) return { ok: false, error: "ERR_FAILED", message: "the page is gone" };
+    let answer: Protocol.Page.NavigateResponse;
+    try {
+      answer = await this.command("Page.navigate", { url });
+    } catch (error) {
+      return { ok: false, error: "ERR_FAILED", message: error instanceof Error ? error.message : String(error) };
+    }
+    if (answer.errorText) return { ok: false, error: netErrorCode(answer.errorText), message: answer.errorText };
+    if (!answer.loaderId) return { ok: true };
+    const loaderId = answer.loaderId;
+    if (this.recentLoads.includes(loaderId)) return { ok: true };
+    return new Promise<LoadResult>((resolve) => {
+      const waiter: LoadWaiter = {
+        loaderId,
+        resolve: (result) => {
+          this.loadWaiters.delete(waiter);
+          resolve(result);
+        },
+      };
+      this.loadWaiters.add(waiter);
+    });
+  }
+
+  reload(): void {
+    this.command("Page.reload", {}).catch(() => undefined);
+  }
+  stop(): void {
+    this.command("Page.stopLoading", {}).catch(() => undefined);
+  }
+  goBack(): void {
+    this.stepHistory(-1);
+  }
+  goForward(): void {
+    this.stepHistory(1);
+  }
+
+  private stepHistory(delta: number): void {
+    void (async () => {
+      const history = await this.command("Page.getNavigationHistory", {}).catch(() => undefined);
+      const entry = history?.entries[history.currentIndex + delta];
+      if (entry && !this.destroyed)
+        await this.command("Page.navigateToHistoryEntry", { entryId: entry.id }).catch(() => undefined);
+    })();
+  }
+
+  private refreshHistory(): void {
+    void this.command("Page.getNavigationHistory", {})
+      .then((h) => {
+        this.history = { index: h.currentIndex, entries: h.entries };
+      })
+      .catch(() => undefined);
+  }
+
+  /** Set once our side asked for the page to close, so its end is not taken for the user closing its window. */
+  closeRequested = false;
+
+  close(): void {
+    if (this.destroyed) return;
+    this.closeRequested = true;
+    this.host.connection.send("Target.closeTarget", { targetId: this.id }).catch(() => undefined);
+  }
+
+  focus(): void {
+    this.command("Page.bringToFront", {}).catch(() => undefined);
+  }
+
+  setBackgroundColor(color: Protocol.DOM.RGBA | undefined): void {
+    this.command("Emulation.setDefaultBackgroundColorOverride", color ? { color } : {}).catch(() => undefined);
+  }
+
+  setNavigationGuard(guard: ((request: NavigationRequest) => boolean) | undefined): void {
+    this.navigationGuard = guard;
+  }
+  setWindowOpenHandler(handler: ((request: WindowOpenRequest) => WindowOpenAnswer) | undefined): void {
+    this.windowOpenHandler = handler;
+  }
+  setUnloadHandler(handler: (() => boolean) | undefined): void {
+    this.unloadHandler = handler;
+  }
+
+  /** The navigation guard's answer for a document request of this page; a failing guard refuses. */
+  allowsNavigation(request: NavigationRequest): boolean {
+    if (!this.navigationGuard) return true;
+    try {
+      return this.navigationGuard(request) === true;
+    } catch {
+      return false;
+    }
+  }
+
+  // ---- Page: frames, evaluation, capture
+
+  ownsFrame(frameId: string): boolean {
+    return frameId === this.id || this.frameMap.has(frameId);
+  }
+
+  frameUrl(frameId: string): string | undefined {
+    return frameId === this.id ? this.currentUrl : this.frameMap.get(frameId)?.url;
+  }
+
+  async frames(): Promise<FrameInfo[]> {
+    const list: FrameInfo[] = [{ id: this.id, url: this.currentUrl, parentId: undefined, isTop: true }];
+    for (const [id, frame] of this.frameMap) {
+      if (id !== this.id) list.push({ id, url: frame.url, parentId: frame.parentId, isTop: false });
+    }
+    return list;
+  }
+
+  async evaluate(script: string, options: EvaluateOptions = {}): Promise<EvaluationResult> {
+    if (this.destroyed) return { ok: false, error: "the page is gone" };
+    const frameId = options.frameId ?? this.id;
+    const context =
+      options.world === undefined ? this.mainContext(frameId) : await this.isolatedContext(frameId, options.world);
+    if (!context) return { ok: false, error: "the frame has no document to run the script in" };
+    try {
+      const result = await this.host.connection.send(
+        "Runtime.evaluate",
+        {
+          expression: script,
+          contextId: context.contextId,
+          returnByValue: true,
+          awaitPromise: options.awaitPromise ?? false,
+          userGesture: options.userGesture ?? false,
+          ...(options.timeoutMs !== undefined ? { timeout: options.timeoutMs } : {}),
+        },
+        context.sessionId,
+      );
+      if (result.exceptionDetails) {
+        return { ok: false, error: result.exceptionDetails.exception?.description ?? result.exceptionDetails.text };
+      }
+      return { ok: true, value: result.result.value };
+    } catch (error) {
+      return { ok: false, error: error instanceof Error ? error.message : String(error) };
+    }
+  }
+
+  private mainContext(frameId: string): { sessionId: string; contextId: number } | undefined {
+    for (const [key, context] of this.contexts) {
+      if (context.frameId === frameId && context.isDefault)
+        return { sessionId: context.sessionId, contextId: Number(key.split(":")[1]) };
+    }
+    return undefined;
+  }
+
+  private async isolatedContext(
+    frameId: string,
+    world: number,
+  ): Promise<{ sessionId: string; contextId: number } | undefined> {
+    const key = `${frameId}:${world}`;
+    const known = this.isolated.get(key);
+    if (known && this.contexts.has(`${known.sessionId}:${known.contextId}`)) return known;
+    const sessionId = frameId === this.id ? this.sessionId : this.frameMap.get(frameId)?.sessionId;
+    if (!sessionId) return undefined;
+    const created = await this.host.connection
+      .send(
+        "Page.createIsolatedWorld",
+        { frameId, worldName: `velko-world-${world}`, grantUniveralAccess: false },
+        sessionId,
+      )
+      .catch(() => undefined);
+    if (!created) return undefined;
+    const record = { sessionId, contextId: created.executionContextId };
+    this.isolated.set(key, record);
+    return record;
+  }
+
+  /** The page's viewport as the page sees it, from whatever document it shows. */
+  async innerSize(): Promise<{ width: number; height: number } | undefined> {
+    const answer = await this.command("Runtime.evaluate", {
+      expression: "[innerWidth, innerHeight]",
+      returnByValue: true,
+    }).catch(() => undefined);
+    const value = answer?.result.value as unknown;
+    if (!Array.isArray(value) || typeof value[0] !== "number" || typeof value[1] !== "number") return undefined;
+    return { width: value[0], height: value[1] };
+  }
+
+  async capture(options: CaptureOptions = {}): Promise<CaptureResult> {
+    if (this.destroyed || !(this.listener?.isDrawn() ?? false)) return { empty: true };
+    const format = options.format ?? "jpeg";
+    const scale = options.scale ?? 1;
+    try {
+      let rect = options.rect;
+      if (!rect) {
+        const metrics = await this.command("Page.getLayoutMetrics", {});
+        rect = {
+          x: 0,
+          y: 0,
+          width: metrics.cssLayoutViewport.clientWidth,
+          height: metrics.cssLayoutViewport.clientHeight,
+        };
+      }
+      if (rect.width <= 0 || rect.height <= 0) return { empty: true };
+      if (!this.host.headless)
+        await this.host.connection.send("Target.activateTarget", { targetId: this.id }).catch(() => undefined);
+      const shot = await this.command("Page.captureScreenshot", {
+        format,
+        ...(format === "jpeg" ? { quality: options.quality ?? 80 } : {}),
+        clip: { x: rect.x, y: rect.y, width: rect.width, height: rect.height, scale },
+        optimizeForSpeed: true,
+      });
+      const data = Buffer.from(shot.data, "base64");
+      if (data.length === 0) return { empty: true };
+      return {
+        empty: false,
+        data,
+        width: Math.round(rect.width * scale),
+        height: Math.round(rect.height * scale),
+        mimeType: format === "jpeg" ? "image/jpeg" : "image/png",
+      };
+    } catch {
+      return { empty: true };
+    }
+  }
+
+  // ---- Channels
+
+  send(channel: string, payload?: unknown): void {
+    if (this.destroyed || !this.hasBridge) return;
+    const push = (): void => {
+      const context = this.mainContext(this.id);
+      if (!context) return;
+      const expression = `(globalThis[${JSON.stringify(this.host.names.receiver)}] || (() => {}))("push", ${JSON.stringify(channel)}, ${JSON.stringify(payload ?? null)})`;
+      this.host.connection
+        .send("Runtime.evaluate", { expression, contextId: context.contextId }, context.sessionId)
+        .catch(() => undefined);
+    };
+    // A page blocked in a synchronous request must not be evaluated in until it is answered.
+    if (this.syncPending > 0) this.deferredPushes.push(push);
+    else push();
+  }
+
+  private sender(frameId: string): MessageSender | undefined {
+    const url = this.frameUrl(frameId);
+    if (url === undefined) return undefined;
+    return { page: this, frameId, frameUrl: url, isTop: frameId === this.id };
+  }
+
+  /** Answers a synchronous bridge request the request interception caught for a frame of this page. */
+  answerSync(frameId: string, body: string | undefined): string {
+    let message: { channel?: unknown; payload?: unknown } = {};
+    try {
+      message = JSON.parse(body ?? "{}") as typeof message;
+    } catch {
+      return JSON.stringify({ value: null });
+    }
+    const sender = this.sender(frameId);
+    if (!sender || typeof message.channel !== "string") return JSON.stringify({ value: null });
+    const value = this.host.channels.answerSync({ channel: message.channel, sender, payload: message.payload });
+    try {
+      return JSON.stringify({ value: value ?? null });
+    } catch {
+      return JSON.stringify({ value: null });
+    }
+  }
+
+  syncStarted(): void {
+    this.syncPending++;
+  }
+
+  syncFinished(): void {
+    this.syncPending = Math.max(0, this.syncPending - 1);
+    if (this.syncPending === 0) for (const push of this.deferredPushes.splice(0)) push();
+  }
+
+  private bindingCalled(event: Protocol.Runtime.BindingCalledEvent, sessionId: string): void {
+    const context = this.contexts.get(`${sessionId}:${event.executionContextId}`);
+    if (!context) return;
+    let message: Record<string, unknown>;
+    try {
+      message = JSON.parse(event.payload) as Record<string, unknown>;
+    } catch {
+      return;
+    }
+    if (event.name === this.host.names.keys) {
+      if (context.name !== KEYS_WORLD) return;
+      if (message.kind === "key") {
+        this.listener?.keyDown({
+          key: typeof message.key === "string" ? message.key : "",
+          code: typeof message.code === "string" ? message.code : "",
+          ctrlKey: message.ctrlKey === true,
+          metaKey: message.metaKey === true,
+          altKey: message.altKey === true,
+          shiftKey: message.shiftKey === true,
+        });
+      } else if (context.frameId === this.id && (message.kind === "focus" || message.kind === "blur")) {
+        this.listener?.focusChanged(message.kind === "focus");
+      }
+      return;
+    }
+    if (event.name !== this.host.names.binding || !this.hasBridge || !context.isDefault) return;
+    const sender = this.sender(context.frameId);
+    if (!sender || typeof message.channel !== "string") return;
+    const channelMessage = { channel: message.channel, sender, payload: message.payload };
+    if (message.kind === "send") {
+      this.host.channels.deliver(channelMessage);
+    } else if (message.kind === "invoke" && typeof message.id === "number") {
+      const id = message.id;
+      void this.host.channels.answer(channelMessage).then((value) => {
+        if (this.destroyed || !this.contexts.has(`${sessionId}:${event.executionContextId}`)) return;
+        let json: string;
+        try {
+          json = JSON.stringify(value ?? null);
+        } catch {
+          json = "null";
+        }
+        const expression = `(globalThis[${JSON.stringify(this.host.names.receiver)}] || (() => {}))("answer", ${id}, ${json})`;
+        this.host.connection
+          .send("Runtime.evaluate", { expression, contextId: event.executionContextId }, sessionId)
+          .catch(() => undefined);
+      });
+    }
+  }
+
+  // ---- Popups
+
+  /** A page the engine opened for this one, paused before loading: ask the owner, then close or adopt it. */
+  async decidePopup(url: string): Promise<{ request: WindowOpenRequest; answer: WindowOpenAnswer }> {
+    const announced = await this.takeAnnounced();
+    const request: WindowOpenRequest = {
+      url: announced?.url || url,
+      disposition: inferDisposition(announced),
+      features: announced?.windowFeatures.join(",") ?? "",
+      userGesture: announced?.userGesture ?? false,
+    };
+    let answer: WindowOpenAnswer = { action: "deny" };
+    if (this.windowOpenHandler && !this.destroyed) {
+      try {
+        answer = this.windowOpenHandler(request);
+      } catch {
+        answer = { action: "deny" };
+      }
+    }
+    return { request, answer };
+  }
+
+  private async takeAnnounced(): Promise<AnnouncedWindow | undefined> {
+    const fresh = (): AnnouncedWindow | undefined => {
+      while (this.announced.length > 0 && Date.now() - (this.announced[0]?.at ?? 0) > WINDOW_MATCH_MS * 10)
+        this.announced.shift();
+      return this.announced.shift();
+    };
+    const now = fresh();
+    if (now) return now;
+    await new Promise<void>((resolve) => {
+      const timer = setTimeout(done, WINDOW_MATCH_MS);
+      function done(): void {
+        clearTimeout(timer);
+        resolve();
+      }
+      this.announceWaiters.add(() => done());
+    });
+    this.announceWaiters.clear();
+    return fresh();
+  }
+
+  popupAdopted(page: ChromiumPage, window: PopupWindow): void {
+    this.events.emit("popup-created", { page, window });
+  }
+
+  // ---- Protocol events
+
+  handleEvent(event: RawEvent): void {
+    const sessionId = event.sessionId ?? this.sessionId;
+    const p = event.params;
+    switch (event.method) {
+      case "Page.frameAttached": {
+        const e = p as unknown as Protocol.Page.FrameAttachedEvent;
+        const known = this.frameMap.get(e.frameId);
+        this.frameMap.set(e.frameId, {
+          url: known?.url ?? "about:blank",
+          parentId: e.parentFrameId,
+          sessionId: known?.sessionId ?? sessionId,
+        });
+        break;
+      }
+      case "Page.frameNavigated": {
+        const e = p as unknown as Protocol.Page.FrameNavigatedEvent;
+        const url = e.frame.url + (e.frame.urlFragment ?? "");
+        const parentId = e.frame.parentId ?? this.frameMap.get(e.frame.id)?.parentId;
+        this.frameMap.set(e.frame.id, { url, parentId, sessionId });
+        const isMainFrame = e.frame.id === this.id;
+        if (isMainFrame) {
+          this.currentUrl = url;
+          for (const waiter of [...this.loadWaiters]) {
+            if (waiter.loaderId !== e.frame.loaderId)
+              waiter.resolve({ ok: false, error: "ERR_ABORTED", message: "net::ERR_ABORTED" });
+          }
+          this.events.emit("navigated", { url, sameDocument: false });
+          this.refreshHistory();
+        }
+        this.events.emit("frame-navigated", { frameId: e.frame.id, url, isMainFrame });
+        break;
+      }
+      case "Page.navigatedWithinDocument": {
+        const e = p as unknown as Protocol.Page.NavigatedWithinDocumentEvent;
+        const frame = this.frameMap.get(e.frameId);
+        if (frame) frame.url = e.url;
+        if (e.frameId === this.id) {
+          this.currentUrl = e.url;
+          this.events.emit("navigated", { url: e.url, sameDocument: true });
+          this.refreshHistory();
+        }
+        break;
+      }
+      case "Page.frameDetached": {
+        const e = p as unknown as Protocol.Page.FrameDetachedEvent;
+        // A frame moving to a process of its own is detached here and goes on in its own session.
+        if (e.reason !== "swap") this.frameMap.delete(e.frameId);
+        break;
+      }
+      case "Page.frameStartedLoading":
+      case "Page.frameStoppedLoading": {
+        const frameId = (p as { frameId: string }).frameId;
+        if (frameId !== this.id) break;
+        const loading = event.method === "Page.frameStartedLoading";
+        if (loading !== this.loading) {
+          this.loading = loading;
+          this.events.emit("loading-changed", { loading });
+        }
+        break;
+      }
+      case "Page.lifecycleEvent": {
+        const e = p as unknown as Protocol.Page.LifecycleEventEvent;
+        if (e.frameId !== this.id || e.name !== "load") break;
+        this.recentLoads.push(e.loaderId);
+        if (this.recentLoads.length > 8) this.recentLoads.shift();
+        for (const waiter of [...this.loadWaiters]) if (waiter.loaderId === e.loaderId) waiter.resolve({ ok: true });
+        this.events.emit("load-finished", { url: this.currentUrl });
+        break;
+      }
+      case "Page.windowOpen": {
+        const e = p as unknown as Protocol.Page.WindowOpenEvent;
+        this.announced.push({
+          url: e.url,
+          windowFeatures: e.windowFeatures,
+          userGesture: e.userGesture,
+          at: Date.now(),
+        });
+        for (const wake of [...this.announceWaiters]) wake();
+        break;
+      }
+      case "Page.javascriptDialogOpening": {
+        const e = p as unknown as Protocol.Page.JavascriptDialogOpeningEvent;
+        this.events.emit("dialog", { type: e.type, message: e.message });
+        if (e.type !== "beforeunload" || sessionId !== this.sessionId) break;
+        let leave = false;
+        try {
+          leave = this.unloadHandler?.() === true;
+        } catch {
+          leave = false;
+        }
+        this.command("Page.handleJavaScriptDialog", { accept: leave }).catch(() => undefined);
+        this.events.emit("unload-refused", { overridden: leave });
+        break;
+      }
+      case "Network.requestWillBeSent": {
+        const e = p as unknown as Protocol.Network.RequestWillBeSentEvent;
+        if (e.type !== "Document") break;
+        const previous = this.documentRequests.get(e.requestId);
+        this.documentRequests.set(e.requestId, { url: e.request.url, frameId: e.frameId ?? this.id });
+        if (e.redirectResponse && previous) {
+          this.events.emit("redirect", {
+            fromUrl: previous.url,
+            url: e.request.url,
+            isMainFrame: (e.frameId ?? this.id) === this.id,
+          });
+        }
+        break;
+      }
+      case "Network.loadingFinished": {
+        this.documentRequests.delete((p as { requestId: string }).requestId);
+        break;
+      }
+      case "Network.loadingFailed": {
+        const e = p as unknown as Protocol.Network.LoadingFailedEvent;
+        const request = this.documentRequests.get(e.requestId);
+        if (!request) break;
+        this.documentRequests.delete(e.requestId);
+        const error = netErrorCode(e.errorText);
+        const isMainFrame = request.frameId === this.id;
+        if (isMainFrame) {
+          for (const waiter of [...this.loadWaiters])
+            if (waiter.loaderId === e.requestId) waiter.resolve({ ok: false, error, message: e.errorText });
+        }
+        this.events.emit("load-failed", { url: request.url, error, message: e.errorText, isMainFrame });
+        break;
+      }
+      case "Runtime.executionContextCreated": {
+        const e = p as unknown as Protocol.Runtime.ExecutionContextCreatedEvent;
+        const aux = (e.context.auxData ?? {}) as { frameId?: string; isDefault?: boolean };
+        if (aux.frameId)
+          this.contexts.set(`${sessionId}:${e.context.id}`, {
+            sessionId,
+            frameId: aux.frameId,
+            isDefault: aux.isDefault === true,
+            name: e.context.name,
+          });
+        break;
+      }
+      case "Runtime.executionContextDestroyed": {
+        const e = p as unknown as Protocol.Runtime.ExecutionContextDestroyedEvent;
+        this.contexts.delete(`${sessionId}:${e.executionContextId}`);
+        break;
+      }
+      case "Runtime.executionContextsCleared": {
+        for (const key of [...this.contexts.keys()]) if (key.startsWith(`${sessionId}:`)) this.contexts.delete(key);
+        break;
+      }
+      case "Runtime.bindingCalled":
+        this.bindingCalled(p as unknown as Protocol.Runtime.BindingCalledEvent, sessionId);
+        break;
+      case "Target.attachedToTarget":
+        void this.childAttached(p as unknown as Protocol.Target.AttachedToTargetEvent);
+        break;
+      case "Target.detachedFromTarget": {
+        const child = (p as { sessionId?: string }).sessionId;
+        if (child && this.childSessions.delete(child)) {
+          this.host.router.delete(child);
+          for (const key of [...this.contexts.keys()]) if (key.startsWith(`${child}:`)) this.contexts.delete(key);
+        }
+        break;
+      }
+      case "Inspector.targetCrashed":
+        if (sessionId === this.sessionId) this.events.emit("renderer-gone", { reason: "crashed" });
+        break;
+    }
+  }
+
+  private async childAttached(e: Protocol.Target.AttachedToTargetEvent): Promise<void> {
+    const child = e.sessionId;
+    const type = e.targetInfo.type;
+    this.childSessions.set(child, { targetId: e.targetInfo.targetId, type });
+    this.host.router.set(child, this);
+    if (type === "iframe") {
+      const known = this.frameMap.get(e.targetInfo.targetId);
+      this.frameMap.set(e.targetInfo.targetId, {
+        url: e.targetInfo.url || known?.url || "about:blank",
+        parentId: known?.parentId,
+        sessionId: child,
+      });
+      await this.prepareSession(child, type, await this.partition.getUserAgent());
+    }
+    await this.host.connection.send("Runtime.runIfWaitingForDebugger", {}, child).catch(() => undefined);
+  }
+
+  private recordFrameTree(tree: Protocol.Page.FrameTree, sessionId: string): void {
+    const url = tree.frame.url + (tree.frame.urlFragment ?? "");
+    this.frameMap.set(tree.frame.id, { url, parentId: tree.frame.parentId, sessionId });
+    if (tree.frame.id === this.id) this.currentUrl = url;
+    for (const child of tree.childFrames ?? []) this.recordFrameTree(child, sessionId);
+  }
+
+  // ---- Target events from the browser session
+
+  titleChanged(title: string): void {
+    if (title === this.currentTitle || this.destroyed) return;
+    this.currentTitle = title;
+    this.events.emit("title-changed", { title });
+  }
+
+  crashed(reason: string): void {
+    this.events.emit("renderer-gone", { reason });
+  }
+
+  markDestroyed(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    for (const waiter of [...this.loadWaiters])
+      waiter.resolve({ ok: false, error: "ERR_ABORTED", message: "the page was closed" });
+    this.host.router.delete(this.sessionId);
+    for (const child of this.childSessions.keys()) this.host.router.delete(child);
+    this.childSessions.clear();
+    this.devtools.forget();
+    this.events.emit("destroyed", {});
+    this.events.clear();
+    this.host.pageDestroyed(this);
+  }
+
+  /** The sizes of a popup's window, read on its creation and when it is focused. */
+  async windowBounds(): Promise<Rectangle | undefined> {
+    try {
+      const { windowId } = await this.host.connection.send("Browser.getWindowForTarget", { targetId: this.id });
+      const { bounds } = await this.host.connection.send("Browser.getWindowBounds", { windowId });
+      return { x: bounds.left ?? 0, y: bounds.top ?? 0, width: bounds.width ?? 0, height: bounds.height ?? 0 };
+    } catch {
+      return undefined;
+    }
+  }
+}

@@ -1,0 +1,346 @@
+import { lookup } from "node:dns/promises";
+import type { Protocol } from "devtools-protocol";
+import type {
+  BeforeRequestHook,
+  CertificatePins,
+  Cookie,
+  Cookies,
+  CookieToSet,
+  DeviceRequest,
+  HostResolution,
+  HttpRequest,
+  HttpResult,
+  Partition,
+  PartitionResult,
+  PermissionCheck,
+  PermissionRequest,
+  ScreensHandler,
+} from "../partition.js";
+import { cookieMatchesUrl } from "./cookie-match.js";
+import { partitionRequest } from "./partition-http.js";
+import { permissionTable } from "./permission-names.js";
+import type { BrowserHost } from "./browser-host.js";
+
+const deviceKinds: DeviceRequest["kind"][] = ["usb", "serial", "hid", "bluetooth"];
+
+function failure(error: unknown): PartitionResult {
+  return { ok: false, error: error instanceof Error ? error.message : String(error) };
+}
+
+function originOf(url: string): string | undefined {
+  try {
+    const parsed = new URL(url);
+    return parsed.protocol === "http:" || parsed.protocol === "https:" ? parsed.origin : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * A persistent partition is the default context of a browser process of its own (browser contexts
+ * keep nothing across a restart); an in-memory partition is a browser context in the shared process.
+ */
+export class ChromiumPartition implements Partition {
+  readonly cookies: Cookies;
+  beforeRequest: BeforeRequestHook | undefined;
+  screensHandler: ScreensHandler | undefined;
+  pins: CertificatePins | undefined;
+
+  private permissionRequest: ((request: PermissionRequest) => boolean) | undefined;
+  private permissionCheck: ((check: PermissionCheck) => boolean) | undefined;
+  private deviceHandler: ((request: DeviceRequest) => boolean) | undefined;
+  private userAgent: string | undefined;
+  private contextPromise: Promise<string | undefined> | undefined;
+  private readonly permissionState = new Map<string, string>();
+  private readonly seenOrigins = new Set<string>();
+
+  constructor(
+    readonly host: BrowserHost,
+    readonly name: string,
+    readonly persistent: boolean,
+  ) {
+    this.cookies = {
+      get: (filter) => this.getCookies(filter),
+      set: (cookie) => this.setCookie(cookie),
+      remove: (url, cookieName) => this.removeCookie(url, cookieName),
+      // The engine writes its cookie store when it is stopped with Browser.close (the engine's close
+      // does that); it has no command to write it earlier, so there is nothing to do here.
+      flushStore: async () => ({ ok: true }),
+    };
+  }
+
+  /** The browser context: undefined for a process's default context. */
+  context(): Promise<string | undefined> {
+    this.contextPromise ??= (async () => {
+      await this.host.ready();
+      let id: string | undefined;
+      if (!this.persistent) id = (await this.host.connection.send("Target.createBrowserContext", {})).browserContextId;
+      await this.denyAllPermissions(id);
+      return id;
+    })();
+    const started = this.contextPromise;
+    started.catch(() => {
+      if (this.contextPromise === started) this.contextPromise = undefined;
+    });
+    return started;
+  }
+
+  private async denyAllPermissions(browserContextId: string | undefined): Promise<void> {
+    await Promise.all(
+      permissionTable
+        .filter((entry) => !entry.grantOnly)
+        .map((entry) =>
+          this.host.connection
+            .send("Browser.setPermission", {
+              permission: entry.descriptor,
+              setting: "denied",
+              ...(browserContextId ? { browserContextId } : {}),
+            })
+            .catch(() => undefined),
+        ),
+    );
+  }
+
+  // ---- cookies
+
+  private async allCookies(): Promise<Cookie[]> {
+    const browserContextId = await this.context();
+    const { cookies } = await this.host.connection.send(
+      "Storage.getCookies",
+      browserContextId ? { browserContextId } : {},
+    );
+    return cookies.map((c) => ({
+      name: c.name,
+      value: c.value,
+      domain: c.domain,
+      path: c.path,
+      secure: c.secure,
+      httpOnly: c.httpOnly,
+      sameSite: c.sameSite ? (c.sameSite.toLowerCase() as Cookie["sameSite"]) : undefined,
+      expires: c.session || c.expires < 0 ? undefined : c.expires,
+    }));
+  }
+
+  private async getCookies(filter: { url?: string; name?: string } = {}): Promise<Cookie[]> {
+    try {
+      return (await this.allCookies()).filter(
+        (c) =>
+          (filter.url === undefined || cookieMatchesUrl(c, filter.url)) &&
+          (filter.name === undefined || c.name === filter.name),
+      );
+    } catch {
+      return [];
+    }
+  }
+
+  private async setCookie(cookie: CookieToSet): Promise<PartitionResult> {
+    try {
+      const browserContextId = await this.context();
+      const param: Protocol.Network.CookieParam = { name: cookie.name, value: cookie.value, url: cookie.url };
+      if (cookie.path !== undefined) param.path = cookie.path;
+      if (cookie.domain !== undefined) param.domain = cookie.domain;
+      if (cookie.secure !== undefined) param.secure = cookie.secure;
+      if (cookie.httpOnly !== undefined) param.httpOnly = cookie.httpOnly;
+      if (cookie.sameSite !== undefined)
+        param.sameSite = (cookie.sameSite[0]?.toUpperCase() +
+          cookie.sameSite.slice(1)) as Protocol.Network.CookieSameSite;
+      if (cookie.expires !== undefined) param.expires = cookie.expires;
+      await this.host.connection.send("Storage.setCookies", {
+        cookies: [param],
+        ...(browserContextId ? { browserContextId } : {}),
+      });
+      return { ok: true };
+    } catch (error) {
+      return failure(error);
+    }
+  }
+
+  private async removeCookie(url: string, cookieName: string): Promise<PartitionResult> {
+    try {
+      const browserContextId = await this.context();
+      const matching = (await this.allCookies()).filter((c) => c.name === cookieName && cookieMatchesUrl(c, url));
+      if (matching.length === 0) return { ok: true };
+      // Setting a cookie that expired long ago is how the store deletes one without a page session.
+      const expired = matching.map((c) => ({
+        name: c.name,
+        value: "",
+        domain: c.domain,
+        path: c.path,
+        secure: c.secure,
+        expires: 1,
+      }));
+      await this.host.connection.send("Storage.setCookies", {
+        cookies: expired,
+        ...(browserContextId ? { browserContextId } : {}),
+      });
+      return { ok: true };
+    } catch (error) {
+      return failure(error);
+    }
+  }
+
+  // ---- storage and cache
+
+  async clearStorageData(): Promise<PartitionResult> {
+    try {
+      const browserContextId = await this.context();
+      const origins = new Set(this.seenOrigins);
+      for (const c of await this.allCookies()) {
+        const domain = c.domain.replace(/^\./, "");
+        origins.add(`https://${domain}`);
+        origins.add(`http://${domain}`);
+      }
+      await this.host.connection.send("Storage.clearCookies", browserContextId ? { browserContextId } : {});
+      await this.host.withScratchPage(this, async (sessionId) => {
+        for (const origin of origins) {
+          await this.host.connection
+            .send("Storage.clearDataForOrigin", { origin, storageTypes: "all" }, sessionId)
+            .catch(() => undefined);
+        }
+      });
+      this.seenOrigins.clear();
+      return { ok: true };
+    } catch (error) {
+      return failure(error);
+    }
+  }
+
+  async clearCache(): Promise<PartitionResult> {
+    try {
+      await this.host.withScratchPage(this, async (sessionId) => {
+        await this.host.connection.send("Network.clearBrowserCache", {}, sessionId);
+      });
+      return { ok: true };
+    } catch (error) {
+      return failure(error);
+    }
+  }
+
+  // ---- hooks
+
+  setPermissionRequestHandler(handler: ((request: PermissionRequest) => boolean) | undefined): void {
+    this.permissionRequest = handler;
+  }
+  setPermissionCheckHandler(handler: ((check: PermissionCheck) => boolean) | undefined): void {
+    this.permissionCheck = handler;
+  }
+  setDevicePermissionHandler(handler: ((request: DeviceRequest) => boolean) | undefined): void {
+    this.deviceHandler = handler;
+  }
+  setCertificatePins(pins: CertificatePins | undefined): void {
+    this.pins = pins;
+  }
+  setBeforeRequest(hook: BeforeRequestHook | undefined): void {
+    this.beforeRequest = hook;
+  }
+  setScreensHandler(handler: ScreensHandler | undefined): void {
+    this.screensHandler = handler;
+  }
+
+  /**
+   * Runs before a page's main document request goes on: the origin's permissions are set in the
+   * engine (denied unless both handlers grant).
+   */
+  async prepareDocument(url: string): Promise<void> {
+    const origin = originOf(url);
+    if (!origin) return;
+    this.seenOrigins.add(origin);
+    const browserContextId = await this.context();
+    const decide = (entry: (typeof permissionTable)[number]): boolean => {
+      try {
+        const requested =
+          this.permissionRequest?.({
+            permission: entry.permission,
+            requestingUrl: url,
+            isMainFrame: true,
+            mediaTypes: entry.mediaTypes,
+          }) === true;
+        if (!requested) return false;
+        if (!this.permissionCheck) return true;
+        return (
+          this.permissionCheck({
+            permission: entry.permission,
+            requestingOrigin: origin,
+            mediaType: entry.mediaTypes[0],
+          }) === true
+        );
+      } catch {
+        return false;
+      }
+    };
+    await Promise.all(
+      permissionTable.map(async (entry) => {
+        const setting = decide(entry) ? "granted" : "denied";
+        if (setting === "denied" && entry.grantOnly) return;
+        const key = `${origin} ${JSON.stringify(entry.descriptor)}`;
+        if (this.permissionState.get(key) === setting) return;
+        this.permissionState.set(key, setting);
+        await this.host.connection
+          .send("Browser.setPermission", {
+            permission: entry.descriptor,
+            setting,
+            origin,
+            ...(browserContextId ? { browserContextId } : {}),
+          })
+          .catch(() => this.permissionState.delete(key));
+      }),
+    );
+  }
+
+  /**
+   * Device pickers are decided for the whole partition ahead of each page's first document: adding
+   * a page script while a navigation is held in request interception stalls the page, so the choice
+   * cannot wait for the requesting origin.
+   */
+  refusedDevices(): string[] {
+    return deviceKinds.filter((kind) => {
+      try {
+        return this.deviceHandler?.({ kind, origin: "" }) !== true;
+      } catch {
+        return true;
+      }
+    });
+  }
+
+  // ---- network
+
+  async resolveHost(hostName: string): Promise<HostResolution> {
+    const bare = hostName.replace(/^\[|\]$/g, "").toLowerCase();
+    const mapped = this.host.mappedAddress(bare);
+    if (mapped) return { ok: true, addresses: [mapped] };
+    try {
+      const answers = await lookup(bare, { all: true, verbatim: true });
+      return { ok: true, addresses: answers.map((a) => a.address) };
+    } catch (error) {
+      return { ok: false, error: (error as NodeJS.ErrnoException).code ?? "ENOTFOUND" };
+    }
+  }
+
+  /** Pages reach sites through the engine's own proxy, which connects directly. */
+  async resolveProxy(_url: string): Promise<string> {
+    return "DIRECT";
+  }
+
+  request(url: string, init?: HttpRequest): Promise<HttpResult> {
+    return partitionRequest(
+      {
+        cookies: () => this.allCookies().catch(() => []),
+        userAgent: () => this.getUserAgent(),
+        pinFor: (h, p) => this.pins?.pinFor(h, p),
+        mismatch: (h, p) => this.pins?.mismatch?.(h, p),
+        mappedAddress: (h) => this.host.mappedAddress(h),
+      },
+      url,
+      init,
+    );
+  }
+
+  async getUserAgent(): Promise<string> {
+    return this.userAgent ?? (await this.host.defaultUserAgent());
+  }
+
+  setUserAgent(userAgent: string): void {
+    this.userAgent = userAgent;
+    for (const page of this.host.pagesOf(this)) void page.applyUserAgent(userAgent);
+  }
+}

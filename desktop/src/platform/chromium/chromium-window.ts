@@ -1,0 +1,262 @@
+import type { Rectangle, Unsubscribe } from "../geometry.js";
+import type { EngineWindow, View, ViewKeyDown, WindowEvents, WindowOptions } from "../window.js";
+import type { BrowserHost } from "./browser-host.js";
+import type { ChromiumPage } from "./chromium-page.js";
+import { parseHexColor } from "./colors.js";
+import { Emitter } from "./emitter.js";
+
+let nextWindow = 1;
+let nextView = 1;
+
+/**
+ * No protocol call puts several pages into one window, so each view is a target in a window of its
+ * own. Headless, a view's window only needs the view's size (plus the browser's frame). Headful, a placed view's window sits at
+ * the window's position plus the view's rectangle, grown by the browser's own frame around the page;
+ * a view that is not placed is minimised.
+ */
+export class ChromiumView implements View {
+  readonly id = `view-${nextView++}`;
+  window: ChromiumWindow | undefined;
+  private bounds: Rectangle = { x: 0, y: 0, width: 800, height: 600 };
+  private windowId: number | undefined;
+  private frameSize: { width: number; height: number } | undefined;
+  private placing: Promise<void> = Promise.resolve();
+
+  constructor(
+    readonly page: ChromiumPage,
+    private readonly host: BrowserHost,
+  ) {
+    page.listener = {
+      isDrawn: () => this.window !== undefined && !this.window.isDestroyed() && this.window.isVisible(),
+      keyDown: (key) => this.window?.viewKeyDown(key),
+      focusChanged: (focused) => this.window?.viewFocusChanged(this, focused),
+    };
+    page.on("destroyed", () => {
+      const window = this.window;
+      window?.removeView(this);
+      // Headful, the user closing a placed view's own window closes the window it belongs to.
+      if (window && !page.closeRequested && !host.headless) window.close();
+    });
+  }
+
+  setBounds(bounds: Rectangle): void {
+    this.bounds = { ...bounds };
+    this.apply();
+  }
+
+  getBounds(): Rectangle {
+    return { ...this.bounds };
+  }
+
+  setBackgroundColor(color: string): void {
+    this.page.setBackgroundColor(parseHexColor(color));
+  }
+
+  /** Brings the view's browser window in line with its placement; calls run in order. */
+  apply(): void {
+    this.placing = this.placing.then(() => this.place()).catch(() => undefined);
+  }
+
+  settled(): Promise<void> {
+    return this.placing;
+  }
+
+  private async place(): Promise<void> {
+    if (this.page.isDestroyed() || !this.host.isRunning) return;
+    const c = this.host.connection;
+    this.windowId ??= (await c.send("Browser.getWindowForTarget", { targetId: this.page.id })).windowId;
+    const windowId = this.windowId;
+    const width = Math.max(1, Math.round(this.bounds.width));
+    const height = Math.max(1, Math.round(this.bounds.height));
+    // Even headless, the window's size includes the browser's frame around the page.
+    this.frameSize ??= await this.measureFrame(windowId);
+    if (this.host.headless) {
+      await c.send("Browser.setWindowBounds", {
+        windowId,
+        bounds: { width: width + this.frameSize.width, height: height + this.frameSize.height },
+      });
+      return;
+    }
+    const window = this.window;
+    if (!window || !window.isVisible()) {
+      await c.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "minimized" } });
+      return;
+    }
+    await c.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "normal" } });
+    const origin = window.getContentBounds();
+    await c.send("Browser.setWindowBounds", {
+      windowId,
+      bounds: {
+        left: Math.round(origin.x + this.bounds.x),
+        top: Math.round(origin.y + this.bounds.y - this.frameSize.height),
+        width: width + this.frameSize.width,
+        height: height + this.frameSize.height,
+      },
+    });
+  }
+
+  /** The page reports its window as its own size, so the frame is what the window has beyond the page. */
+  private async measureFrame(windowId: number): Promise<{ width: number; height: number }> {
+    const { bounds } = await this.host.connection.send("Browser.getWindowBounds", { windowId });
+    const inner = await this.page.innerSize();
+    if (!inner) return { width: 0, height: 0 };
+    return {
+      width: Math.max(0, (bounds.width ?? 0) - inner.width),
+      height: Math.max(0, (bounds.height ?? 0) - inner.height),
+    };
+  }
+}
+
+export class ChromiumWindow implements EngineWindow {
+  readonly id = `window-${nextWindow++}`;
+  private readonly events = new Emitter<WindowEvents>();
+  private readonly placed: ChromiumView[] = [];
+  private readonly focusedViews = new Set<ChromiumView>();
+  private bounds: Rectangle;
+  private title: string;
+  private visible = false;
+  private focused = false;
+  private destroyed = false;
+  private readonly minWidth: number;
+  private readonly minHeight: number;
+
+  constructor(options: WindowOptions) {
+    this.minWidth = options.minWidth ?? 1;
+    this.minHeight = options.minHeight ?? 1;
+    this.bounds = {
+      x: 40,
+      y: 40,
+      width: Math.max(options.width, this.minWidth),
+      height: Math.max(options.height, this.minHeight),
+    };
+    this.title = options.title;
+  }
+
+  on<K extends keyof WindowEvents>(event: K, listener: (value: WindowEvents[K]) => void): Unsubscribe {
+    return this.events.on(event, listener);
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  getBounds(): Rectangle {
+    return { ...this.bounds };
+  }
+
+  setBounds(bounds: Partial<Rectangle>): void {
+    if (this.destroyed) return;
+    const next = {
+      x: bounds.x ?? this.bounds.x,
+      y: bounds.y ?? this.bounds.y,
+      width: Math.max(this.minWidth, bounds.width ?? this.bounds.width),
+      height: Math.max(this.minHeight, bounds.height ?? this.bounds.height),
+    };
+    const resized = next.width !== this.bounds.width || next.height !== this.bounds.height;
+    this.bounds = next;
+    for (const view of this.placed) view.apply();
+    if (resized) this.events.emit("resize", { width: next.width, height: next.height });
+  }
+
+  /** The window draws no frame of its own: its content area is its whole rectangle. */
+  getContentBounds(): Rectangle {
+    return { ...this.bounds };
+  }
+
+  getTitle(): string {
+    return this.title;
+  }
+
+  setTitle(title: string): void {
+    if (!this.destroyed) this.title = title;
+  }
+
+  show(): void {
+    if (this.destroyed || this.visible) return;
+    this.visible = true;
+    for (const view of this.placed) view.apply();
+  }
+
+  isVisible(): boolean {
+    return this.visible && !this.destroyed;
+  }
+
+  focus(): void {
+    if (this.destroyed) return;
+    this.show();
+    this.placed[this.placed.length - 1]?.page.focus();
+    this.setFocused(true);
+  }
+
+  isFocused(): boolean {
+    return this.focused;
+  }
+
+  isMinimized(): boolean {
+    return false;
+  }
+
+  restore(): void {
+    this.show();
+  }
+
+  close(): void {
+    if (this.destroyed) return;
+    this.events.emit("close", {});
+    this.destroyed = true;
+    for (const view of [...this.placed]) this.removeView(view);
+    this.events.emit("closed", {});
+    this.events.clear();
+  }
+
+  addView(view: View): void {
+    if (this.destroyed) return;
+    const v = asChromiumView(view);
+    if (v.window && v.window !== this) v.window.removeView(v);
+    const at = this.placed.indexOf(v);
+    if (at >= 0) this.placed.splice(at, 1);
+    this.placed.push(v);
+    v.window = this;
+    v.apply();
+  }
+
+  removeView(view: View): void {
+    const v = asChromiumView(view);
+    const at = this.placed.indexOf(v);
+    if (at < 0) return;
+    this.placed.splice(at, 1);
+    this.focusedViews.delete(v);
+    v.window = undefined;
+    v.apply();
+  }
+
+  hasView(view: View): boolean {
+    return this.placed.includes(view as ChromiumView);
+  }
+
+  views(): View[] {
+    return [...this.placed];
+  }
+
+  viewKeyDown(key: ViewKeyDown): void {
+    if (!this.destroyed) this.events.emit("key-down", key);
+  }
+
+  viewFocusChanged(view: ChromiumView, focused: boolean): void {
+    if (focused) this.focusedViews.add(view);
+    else this.focusedViews.delete(view);
+    this.setFocused(this.focusedViews.size > 0);
+  }
+
+  private setFocused(focused: boolean): void {
+    if (focused === this.focused || this.destroyed) return;
+    this.focused = focused;
+    this.events.emit(focused ? "focus" : "blur", {});
+  }
+}
+
+function asChromiumView(view: View): ChromiumView {
+  // The engine places only views it made; the assertion keeps a foreign view from being half-placed.
+  if (!("apply" in view)) throw new Error("a view of another engine");
+  return view as ChromiumView;
+}

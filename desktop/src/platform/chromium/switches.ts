@@ -1,0 +1,66 @@
+export interface LaunchSettings {
+  userDataDir: string;
+  headless: boolean;
+  runningAsRoot: boolean;
+  proxy: { port: number; spkiHashBase64: string } | undefined;
+  hostRules: Array<{ host: string; address: string }>;
+  disabledFeatures: string[];
+}
+
+interface Switch {
+  /** Whether the switch applies to this launch; absent: always. */
+  when?: (s: LaunchSettings) => boolean;
+  value: (s: LaunchSettings) => string;
+}
+
+/**
+ * Every switch the engine passes to the browser, each with its reason. Nothing else is passed.
+ */
+const switchTable: Switch[] = [
+  // The only channel to the browser: no TCP port that other local programs could reach.
+  { value: () => "--remote-debugging-pipe" },
+  // Each partition keeps its cookies and storage in a profile of its own.
+  { value: (s) => `--user-data-dir=${s.userDataDir}` },
+  // No visible windows for tests and CI.
+  { when: (s) => s.headless, value: () => "--headless=new" },
+  // Headless has no screen to composite on; the software path is enough for captures.
+  { when: (s) => s.headless, value: () => "--disable-gpu" },
+  // The sandbox cannot start as root; users never run as root, so they keep it.
+  { when: (s) => s.runningAsRoot, value: () => "--no-sandbox" },
+  // No welcome tabs or default-browser questions in a profile we made ourselves.
+  { value: () => "--no-first-run" },
+  { value: () => "--no-default-browser-check" },
+  // The browser's own calls home are not ours to make; the proxy refuses what still slips out.
+  { value: () => "--disable-background-networking" },
+  { value: () => "--disable-component-update" },
+  { value: () => "--disable-sync" },
+  { value: () => "--disable-default-apps" },
+  { value: () => "--disable-extensions" },
+  // Bypass protections for the team's pinned certificate would not cover QUIC; keep every connection on TCP through the proxy.
+  { value: () => "--disable-quic" },
+  // Hidden views must keep running their timers and answering the protocol, as a shown page would.
+  { value: () => "--disable-background-timer-throttling" },
+  { value: () => "--disable-renderer-backgrounding" },
+  { value: () => "--disable-backgrounding-occluded-windows" },
+  // Page dialogs are answered over the protocol; a crashed renderer must not leave a dialog behind.
+  { value: () => "--disable-hang-monitor" },
+  // Every http, https, ws and wss connection goes through our proxy: WebSockets are seen nowhere else.
+  { when: (s) => !!s.proxy, value: (s) => `--proxy-server=http://127.0.0.1:${s.proxy?.port ?? 0}` },
+  // Loopback would bypass the proxy implicitly; "<-loopback>" takes that back so local WebSockets pass the gate too.
+  { when: (s) => !!s.proxy, value: () => "--proxy-bypass-list=<-loopback>" },
+  // Accepts exactly the proxy's own key, which it uses only for hosts whose certificate it pins itself.
+  { when: (s) => !!s.proxy, value: (s) => `--ignore-certificate-errors-spki-list=${s.proxy?.spkiHashBase64 ?? ""}` },
+  // Test host names answered with a fixed address (development builds only).
+  {
+    when: (s) => s.hostRules.length > 0,
+    value: (s) => `--host-resolver-rules=${s.hostRules.map((r) => `MAP ${r.host} ${r.address}`).join(", ")}`,
+  },
+  // Features the client must not run with (by their engine names).
+  { when: (s) => s.disabledFeatures.length > 0, value: (s) => `--disable-features=${s.disabledFeatures.join(",")}` },
+  // The first page is created over the protocol with its scripts in place; an initial tab would load unguarded.
+  { value: () => "about:blank" },
+];
+
+export function browserSwitches(settings: LaunchSettings): string[] {
+  return switchTable.filter((s) => !s.when || s.when(settings)).map((s) => s.value(settings));
+}
