@@ -1,0 +1,53 @@
+// What the call pipeline needs from the pane around it. The pane supplies these; the pipeline
+// knows nothing else of tabs, views or pages, which keeps it testable with plain fakes.
+import type { ToolInput } from "../../../../shared/src/browser/tool-catalogue.js";
+import type { BrowserToolName } from "../../../../shared/src/browser/tool-names.js";
+import type { ToolResult } from "../../../../shared/src/browser/tool-result.js";
+import type { CallContext } from "./call-context.js";
+import type { Clock } from "./clock.js";
+
+/** Tools the pipeline hands to a runner; a batch is the pipeline's own. */
+export type RunnableToolName = Exclude<BrowserToolName, "browser_batch">;
+
+export type ToolRunner<Tab, N extends RunnableToolName> = (
+  context: CallContext,
+  target: Tab | undefined,
+  input: ToolInput<N>,
+) => Promise<ToolResult>;
+
+export type ToolRunners<Tab> = { [N in RunnableToolName]?: ToolRunner<Tab, N> };
+
+/** Site access as the pipeline uses it. */
+export interface SiteGuard {
+  /** Resolves when `tool` may act on `address`, asking the user if needed; fails with a ToolError otherwise. */
+  permit(context: CallContext, address: string, tool: BrowserToolName): Promise<void>;
+  /** Whether the site with this key may be used in this turn without asking. */
+  isSiteAllowed(key: string, turnId: string): boolean;
+  /** The unit in which sites are named and compared. */
+  siteKey(address: string): string;
+  /** Answers "deny" to the waiting site questions of one call. */
+  denyQuestionsOf(callId: string): void;
+}
+
+export interface TabAccess<Tab> {
+  /** A tab or popup by id. */
+  find(tabId: string): Tab | undefined;
+  activeTab(): Tab | undefined;
+  isPopup(tab: Tab): boolean;
+  /** The page's current address, or undefined once its page is gone. */
+  address(tab: Tab): string | undefined;
+  /** Waits until the page has settled after a tool; ends early when the signal fires. */
+  settle(tab: Tab, signal: AbortSignal): Promise<void>;
+}
+
+export interface PipelineHost<Tab> {
+  tabs: TabAccess<Tab>;
+  sites: SiteGuard;
+  runners: ToolRunners<Tab>;
+  /** Opens the pane beside the team web app. */
+  show(): void;
+  /** A call started or ended: lay the pane out and send its state. */
+  drivingChanged(): void;
+  clock: Clock;
+  debug: (event: string, ...values: unknown[]) => void;
+}
