@@ -180,3 +180,20 @@ export class SystemDesktopNotifications implements DesktopNotifications {
 export function encodePowerShell(script: string): string {
   return Buffer.from(script, "utf16le").toString("base64");
 }
+
+/** For tests and the in-memory engine: keeps what would have been shown. */
+export class RecordingDesktopNotifications implements DesktopNotifications {
+  readonly shown: DesktopNotification[] = [];
+
+  constructor(private readonly supported = true) {}
+
+  async isSupported(): Promise<boolean> {
+    return this.supported;
+  }
+
+  async show(notification: DesktopNotification): Promise<NotificationResult> {
+    if (!this.supported) return { ok: false, error: "unsupported" };
+    this.shown.push(notification);
+    return { ok: true };
+  }
+}
