@@ -5,3 +5,7 @@ export type * from "./window.js";
 export type * from "./engine.js";
 export type * from "./partition.js";
 export { SCREENS_ORIGIN } from "./partition.js";
+export { ChannelRegistry } from "./channel-registry.js";
+export * from "./app.js";
+export * from "./desktop-services.js";
+export * from "./menu.js";

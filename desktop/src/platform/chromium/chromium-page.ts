@@ -20,7 +20,7 @@ import type { ViewKeyDown } from "../window.js";
 import type { CdpConnection, CommandName, CommandParams, CommandResult, RawEvent } from "./cdp-connection.js";
 import type { ChromiumPartition } from "./chromium-partition.js";
 import { ChromiumDevTools } from "./chromium-devtools.js";
-import { Emitter } from "./emitter.js";
+import { Emitter } from "../emitter.js";
 import { bridgeSource, deviceGuardSource, keysSource, KEYS_WORLD, type BridgeNames } from "./page-scripts.js";
 import { inferDisposition, netErrorCode } from "./request-kinds.js";
 import type { SessionOwner, SessionRouter } from "./session-owner.js";

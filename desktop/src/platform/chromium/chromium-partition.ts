@@ -16,7 +16,7 @@ import type {
   PermissionRequest,
   ScreensHandler,
 } from "../partition.js";
-import { cookieMatchesUrl } from "./cookie-match.js";
+import { cookieMatchesUrl } from "../cookie-match.js";
 import { partitionRequest } from "./partition-http.js";
 import { permissionTable } from "./permission-names.js";
 import type { BrowserHost } from "./browser-host.js";

@@ -3,7 +3,7 @@ import type { EngineWindow, View, ViewKeyDown, WindowEvents, WindowOptions } fro
 import type { BrowserHost } from "./browser-host.js";
 import type { ChromiumPage } from "./chromium-page.js";
 import { parseHexColor } from "./colors.js";
-import { Emitter } from "./emitter.js";
+import { Emitter } from "../emitter.js";
 
 let nextWindow = 1;
 let nextView = 1;

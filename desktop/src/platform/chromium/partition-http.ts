@@ -3,7 +3,7 @@ import { request as httpsRequest } from "node:https";
 import { createHash } from "node:crypto";
 import { connect as tlsConnect, type TLSSocket } from "node:tls";
 import type { Cookie, HttpRequest, HttpResult } from "../partition.js";
-import { cookieHeader } from "./cookie-match.js";
+import { cookieHeader } from "../cookie-match.js";
 
 export interface PartitionHttpContext {
   cookies(): Promise<Cookie[]>;

@@ -1,4 +1,4 @@
-import type { Unsubscribe } from "../geometry.js";
+import type { Unsubscribe } from "./geometry.js";
 
 /** A typed event emitter whose listeners cannot break each other or the engine. */
 export class Emitter<Events> {

@@ -1,4 +1,4 @@
-import type { Cookie } from "../partition.js";
+import type { Cookie } from "./partition.js";
 
 /** Whether a request to `url` carries the cookie (RFC 6265 domain, path and secure rules). */
 export function cookieMatchesUrl(cookie: Pick<Cookie, "domain" | "path" | "secure">, url: string): boolean {
