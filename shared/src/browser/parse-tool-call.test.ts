@@ -2,7 +2,7 @@ import { describe, it } from "node:test";
 import assert from "node:assert/strict";
 import { parseToolCall } from "./parse-tool-call.js";
 import { BROWSER_TOOL_NAMES } from "./tool-names.js";
-import { ToolCatalogue } from "./tool-catalogue.js";
+import { ToolCatalogue, toolInputJsonSchema } from "./tool-catalogue.js";
 
 function failure(name: string, args: unknown): string {
   const parsed = parseToolCall(name, args);
@@ -280,5 +280,24 @@ describe("ToolCatalogue", () => {
       "read_page",
     ]);
     assert.equal(byKind("mutates-tab").length, 7);
+  });
+
+  it("offers each tool's fields as JSON Schema with the required ones marked", () => {
+    const required: Record<string, string[]> = {
+      navigate: ["url"],
+      find: ["query"],
+      computer: ["action"],
+      form_input: ["ref", "value"],
+      javascript_tool: ["action", "text"],
+      tabs_select: ["tabId"],
+      tabs_close: ["tabId"],
+      browser_batch: ["actions"],
+      preview_start: ["url"],
+    };
+    for (const name of BROWSER_TOOL_NAMES) {
+      const schema = toolInputJsonSchema(name);
+      assert.deepEqual(schema.required ?? [], required[name] ?? [], name);
+      assert.deepEqual(Object.keys(schema.properties as object), Object.keys(ToolCatalogue[name].input.shape), name);
+    }
   });
 });

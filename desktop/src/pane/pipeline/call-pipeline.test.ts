@@ -220,12 +220,12 @@ describe("cancelling", () => {
     const first = pane.pipeline.run(pane.call("find", { query: "a" }));
     const second = pane.pipeline.run(pane.call("find", { query: "b" }));
     await flush();
-    pane.pipeline.cancel("call-1");
+    pane.pipeline.cancel("call-2");
     pane.pipeline.cancel("no-such-call");
-    assert.equal(pane.pipeline.currentCall()?.callId, "call-2");
+    assert.equal(pane.pipeline.currentCall()?.callId, "call-1");
     gate.resolve(okResult("found"));
-    assert.equal((await first).error, "The turn was stopped.");
-    assert.equal((await second).ok, true);
+    assert.equal((await first).ok, true);
+    assert.equal((await second).error, "The turn was stopped.");
   });
 
   it("a call cancelled during its site question does not run its tool", async () => {
@@ -536,6 +536,7 @@ describe("batches", () => {
       pane.runs.map((run) => run.tool),
       ["find"],
     );
+    assert.equal(pane.permits.length, 1, "the next action is not even started");
   });
 });
 

@@ -24,7 +24,6 @@ async function runGuarded<Tab>(host: PipelineHost<Tab>, context: CallContext, ca
   if (target !== undefined && needsSiteCheck(call.tool)) {
     const before = host.tabs.address(target) ?? "";
     await host.sites.permit(context, before, call.tool);
-    stopIfCancelled(context);
     const after = host.tabs.address(target) ?? "";
     const beforeKey = host.sites.siteKey(before);
     if (after !== before) {
