@@ -8,7 +8,7 @@ import { APP, UI } from "./channel-names.js";
 import { pushTable, type PushChannel } from "./channel-table.js";
 import { installBridgeChannels } from "./install-channels.js";
 import { sendPush } from "./pushes.js";
-import { SCREENS_URL } from "./test-support/deliver.js";
+import { memoryViews, SCREENS_URL } from "./test-support/deliver.js";
 import type { AppBridge, UiBridge } from "./page/bridge-types.js";
 import { memberPaths, runBridgeScript } from "./test-support/page-harness.js";
 import { RecordingHost, TEAM_ORIGIN } from "./test-support/recording-host.js";
@@ -29,7 +29,7 @@ const appScript = await bridgeScript("app");
 function open(view: BridgeViewName, url: string, isTop = true, host = new RecordingHost()) {
   const registry = new ChannelRegistry();
   installBridgeChannels(registry, host, { info: { appVersion: "2.0.1", platform: "win32" } });
-  const own = (page: Page) => (host.views[view] = { page, pushes: [], destroy: () => undefined });
+  const own = (page: Page) => (host.views[view] = page);
   const script = view === "app" ? appScript : uiScript;
   const { global, page } = runBridgeScript(
     script,
@@ -250,17 +250,16 @@ describe("pushes reach the subscribed page and stop after unsubscribing", () => 
     }
   }
 
-  it("a push to a missing or destroyed view is dropped", () => {
+  it("a push to a missing or destroyed view is dropped", async () => {
     const host = new RecordingHost();
-    const shell = host.views.shell;
+    const { pages } = await memoryViews(host);
     host.views.app = undefined;
-    shell?.destroy();
+    pages.shell.destroy();
     sendPush(host, APP.connection, { route: "remote" });
     sendPush(host, UI.locale, { locale: "ko" });
-    assert.deepEqual(shell?.pushes, []);
     assert.deepEqual(
-      host.views.chrome?.pushes.map((push) => push.channel),
-      [UI.locale],
+      [pages.shell.sent, pages.app.sent, pages.chrome.sent],
+      [[], [], [{ channel: UI.locale, payload: { locale: "ko" } }]],
     );
   });
 });

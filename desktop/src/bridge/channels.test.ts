@@ -1,13 +1,20 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
-import { ChannelRegistry } from "../platform/channel-registry.js";
 import type { MessageSender } from "../platform/channels.js";
 import { stringTableFor } from "../ui/strings/tables.js";
 import { MALFORMED_CALL, NO_TEAM_OPEN, NOT_AVAILABLE_TO_PAGE } from "./browser-call-path.js";
 import { APP, UI } from "./channel-names.js";
 import { channelTable, type SenderCheckName, type TableChannel } from "./channel-table.js";
 import { installBridgeChannels } from "./install-channels.js";
-import { deliver, SCREENS_URL, senderOf, TOOLBAR_URL } from "./test-support/deliver.js";
+import type { MemoryPage } from "../platform/memory/memory-page.js";
+import {
+  memoryViews,
+  SCREENS_URL,
+  sendFrom,
+  TEAM_FRAME_ID,
+  TEAM_PAGE_URL,
+  TOOLBAR_URL,
+} from "./test-support/deliver.js";
 import { DIRECT_ORIGIN, RecordingHost, TEAM_ORIGIN } from "./test-support/recording-host.js";
 
 const INFO = { appVersion: "1.2.3", platform: "linux" };
@@ -26,23 +33,36 @@ function browserCall(overrides: Record<string, unknown> = {}) {
   };
 }
 
-function setup() {
+/** Where a message comes from: a page of the engine (its top frame, or a frame by id), or a sender as given. */
+type From = { page: MemoryPage; frameId?: string } | { sender: MessageSender };
+
+async function setup() {
   const host = new RecordingHost();
-  const registry = new ChannelRegistry();
-  installBridgeChannels(registry, host, { info: INFO });
-  const send = (channel: TableChannel, sender: MessageSender, payload?: unknown) =>
-    deliver(registry, channelTable[channel].kind, channel, sender, payload);
-  const senders = {
-    screens: () => senderOf(host, "shell", { url: SCREENS_URL }),
-    toolbar: () => senderOf(host, "chrome", { url: TOOLBAR_URL }),
-    teamApp: (origin = TEAM_ORIGIN) => senderOf(host, "app", { url: `${origin}/chat/1` }),
+  const { engine, pages } = await memoryViews(host);
+  installBridgeChannels(engine.channels, host, { info: INFO });
+  const send = async (channel: TableChannel, from: From, payload?: unknown) => {
+    const { kind } = channelTable[channel];
+    if ("page" in from) return sendFrom(from.page, kind, channel, payload, from.frameId);
+    const message = { channel, sender: from.sender, payload };
+    if (kind === "sync") return engine.channels.answerSync(message);
+    if (kind === "request") return engine.channels.answer(message);
+    engine.channels.deliver(message);
+    return undefined;
   };
-  return { host, registry, send, senders };
+  const senders = {
+    screens: (): From => ({ page: pages.shell }),
+    toolbar: (): From => ({ page: pages.chrome }),
+    teamApp: (origin = TEAM_ORIGIN): From => {
+      pages.app.commit(`${origin}/chat/1`);
+      return { page: pages.app };
+    },
+  };
+  return { host, engine, pages, send, senders };
 }
 
-type Setup = ReturnType<typeof setup>;
+type Setup = Awaited<ReturnType<typeof setup>>;
 
-const rightSender: Record<SenderCheckName, (s: Setup) => MessageSender> = {
+const rightSender: Record<SenderCheckName, (s: Setup) => From> = {
   screens: (s) => s.senders.screens(),
   "screens-or-toolbar": (s) => s.senders.screens(),
   toolbar: (s) => s.senders.toolbar(),
@@ -89,31 +109,41 @@ const validPayload: Record<TableChannel, unknown> = {
   [APP.browserSitesClear]: undefined,
 };
 
-type Forgery = (s: Setup, check: SenderCheckName) => MessageSender;
+type Forgery = (s: Setup, check: SenderCheckName) => From;
+
+/** The page of the view a check accepts, moved to another address. */
+function movedTo(s: Setup, view: "shell" | "chrome" | "app", url: string): From {
+  s.pages[view].commit(url);
+  return { page: s.pages[view] };
+}
 
 const forgeries: Record<string, Forgery> = {
-  "a frame of the team page": (s) => senderOf(s.host, "app", { url: `${TEAM_ORIGIN}/embedded`, isTop: false }),
+  "a frame of the team page": (s) => ({ page: s.pages.app, frameId: TEAM_FRAME_ID }),
   "another origin": (s, check) =>
     check === "team-app"
-      ? senderOf(s.host, "app", { url: "https://evil.test/" })
-      : senderOf(s.host, check === "toolbar" ? "chrome" : "shell", { url: "https://evil.test/welcome.html" }),
+      ? movedTo(s, "app", "https://evil.test/chat/1")
+      : movedTo(s, check === "toolbar" ? "chrome" : "shell", "https://evil.test/welcome.html"),
   "the wrong view": (s, check) => {
     switch (check) {
       case "screens":
-        return senderOf(s.host, "chrome", { url: SCREENS_URL });
+        return movedTo(s, "chrome", SCREENS_URL);
       case "toolbar":
-        return senderOf(s.host, "shell", { url: TOOLBAR_URL });
+        return movedTo(s, "shell", TOOLBAR_URL);
       case "screens-or-toolbar":
-        return senderOf(s.host, "app", { url: SCREENS_URL });
+        return movedTo(s, "app", SCREENS_URL);
       case "team-app":
-        return senderOf(s.host, "shell", { url: `${TEAM_ORIGIN}/chat/1` });
+        return movedTo(s, "shell", TEAM_PAGE_URL);
     }
   },
   "no window": (s, check) => {
     s.host.windowAlive = false;
     return rightSender[check](s);
   },
-  "an unknown frame": (s, check) => ({ ...rightSender[check](s), frameId: "" }),
+  "an unknown frame": (s, check) => {
+    const from = rightSender[check](s);
+    const page = "page" in from ? from.page : s.pages.app;
+    return { sender: { page, frameId: "", frameUrl: page.url(), isTop: true } };
+  },
 };
 
 function expectedRefusal(channel: TableChannel, payload: unknown): unknown {
@@ -136,13 +166,13 @@ describe("forged senders are refused on every channel", () => {
     const { check } = channelTable[channel];
     describe(channel, () => {
       it("acts for the right sender", async () => {
-        const s = setup();
+        const s = await setup();
         const answer = await s.send(channel, rightSender[check](s), validPayload[channel]);
         assert.ok(answer !== null || s.host.allCalls().length > 0, "the right sender got no effect");
       });
       for (const [name, forge] of Object.entries(forgeries)) {
         it(`from ${name}`, async () => {
-          const s = setup();
+          const s = await setup();
           const answer = await s.send(channel, forge(s, check), validPayload[channel]);
           assert.deepEqual(answer, expectedRefusal(channel, validPayload[channel]));
           assert.deepEqual(s.host.allCalls(), []);
@@ -154,7 +184,7 @@ describe("forged senders are refused on every channel", () => {
 
 describe("the team web app after a change of route", () => {
   it("has its bridge at the direct origin while in use and again at the team origin after falling back", async () => {
-    const s = setup();
+    const s = await setup();
     s.host.origins = [TEAM_ORIGIN, DIRECT_ORIGIN];
     assert.notEqual(await s.send(APP.info, s.senders.teamApp(DIRECT_ORIGIN)), null);
     s.host.origins = [TEAM_ORIGIN];
@@ -163,16 +193,24 @@ describe("the team web app after a change of route", () => {
   });
 
   it("is refused once its view has been replaced by a new team's", async () => {
-    const s = setup();
-    const old = s.senders.teamApp();
-    s.host.views.app?.destroy();
-    assert.equal(await s.send(APP.info, old), null);
+    const s = await setup();
+    const old = s.pages.app;
+    const { engine } = s;
+    const next = await engine.createView({ partition: engine.partition("persist:team-t2"), bridgeScript: "" });
+    next.page.commit(TEAM_PAGE_URL);
+    s.host.views.app = next.page;
+    old.destroy();
+    assert.equal(
+      await s.send(APP.info, { sender: { page: old, frameId: old.id, frameUrl: TEAM_PAGE_URL, isTop: true } }),
+      null,
+    );
+    assert.notEqual(await s.send(APP.info, { page: next.page }), null);
   });
 });
 
 describe("screens channels", () => {
   it("ui:strings answers the language and its whole table, to both screens views", async () => {
-    const s = setup();
+    const s = await setup();
     s.host.language = "id";
     const expected = { locale: "id", strings: stringTableFor("id") };
     assert.deepEqual(await s.send(UI.strings, s.senders.screens()), expected);
@@ -180,7 +218,7 @@ describe("screens channels", () => {
   });
 
   it("requests answer the window's records", async () => {
-    const s = setup();
+    const s = await setup();
     assert.deepEqual(await s.send(UI.welcomeState, s.senders.screens()), s.host.welcomeState());
     assert.deepEqual(await s.send(UI.addTeam, s.senders.screens(), "clinic"), { ok: true, teamId: "t1" });
     assert.equal(await s.send(UI.removeTeam, s.senders.screens(), "t1"), null);
@@ -191,20 +229,20 @@ describe("screens channels", () => {
   });
 
   it("a toolbar channel from the screens view answers null", async () => {
-    const s = setup();
+    const s = await setup();
     assert.equal(await s.send(UI.paneState, s.senders.screens()), null);
     assert.equal(await s.send(UI.paneSites, s.senders.screens()), null);
   });
 
   it("ui:pane-state answers the pane's state, null with no team open", async () => {
-    const s = setup();
+    const s = await setup();
     assert.deepEqual(await s.send(UI.paneState, s.senders.toolbar()), { driving: false, tabs: [] });
     s.host.openPane = undefined;
     assert.equal(await s.send(UI.paneState, s.senders.toolbar()), null);
   });
 
   it("ui:pane-sites answers the default settings with no team open, not null", async () => {
-    const s = setup();
+    const s = await setup();
     s.host.openPane = undefined;
     assert.deepEqual(await s.send(UI.paneSites, s.senders.toolbar()), {
       always: [],
@@ -241,9 +279,9 @@ describe("screens channels", () => {
     ["answer that is not a record", UI.paneAnswer, "q1", []],
     ["toolbar height", UI.paneToolbarHeight, 75.6, [["setToolbarHeight", 75.6]]],
     ["toolbar height not a number", UI.paneToolbarHeight, "80", []],
-    ["toolbar height NaN (null over JSON)", UI.paneToolbarHeight, Number.NaN, []],
+    ["toolbar height NaN", UI.paneToolbarHeight, Number.NaN, []],
     ["resize", UI.paneResize, 1234.5, [["setPaneFromScreenX", 1234.5]]],
-    ["resize Infinity (null over JSON)", UI.paneResize, Number.POSITIVE_INFINITY, []],
+    ["resize Infinity", UI.paneResize, Number.POSITIVE_INFINITY, []],
     ["resize with text", UI.paneResize, "1234", []],
     ["remove site", UI.paneSiteRemove, "a.test", [["revokeSite", "a.test"]]],
     ["clear sites", UI.paneSitesClear, undefined, [["revokeAllSites"]]],
@@ -252,7 +290,7 @@ describe("screens channels", () => {
   ];
   for (const [name, channel, payload, calls] of oneWay) {
     it(`${channel}: ${name}`, async () => {
-      const s = setup();
+      const s = await setup();
       const sender = channelTable[channel].check === "toolbar" ? s.senders.toolbar() : s.senders.screens();
       await s.send(channel, sender, payload);
       assert.deepEqual(s.host.allCalls(), calls);
@@ -262,7 +300,7 @@ describe("screens channels", () => {
   it("pane operations do nothing with no team open", async () => {
     const paneChannels = oneWay.filter(([, channel]) => channel.startsWith("ui:pane-") && channel !== UI.paneResize);
     for (const [, channel, payload] of paneChannels) {
-      const s = setup();
+      const s = await setup();
       s.host.openPane = undefined;
       await s.send(channel, s.senders.toolbar(), payload);
       assert.deepEqual(s.host.allCalls(), [], channel);
@@ -272,7 +310,7 @@ describe("screens channels", () => {
 
 describe("team web app channels", () => {
   it("bridge:info answers the bridge constants and the platform", async () => {
-    const s = setup();
+    const s = await setup();
     assert.deepEqual(await s.send(APP.info, s.senders.teamApp()), {
       global: "velkoDesktop",
       bridgeVersion: 1,
@@ -300,14 +338,14 @@ describe("team web app channels", () => {
     ];
     for (const [name, payload, expected] of cases) {
       it(`answers "Malformed browser call." for ${name}, without reaching the pane`, async () => {
-        const s = setup();
+        const s = await setup();
         assert.deepEqual(await s.send(APP.browserRun, s.senders.teamApp(), payload), expected);
         assert.deepEqual(s.host.allCalls(), []);
       });
     }
 
     it("hands a valid call to the pane and answers its result", async () => {
-      const s = setup();
+      const s = await setup();
       const call = browserCall();
       assert.deepEqual(await s.send(APP.browserRun, s.senders.teamApp(), call), {
         callId: "call-1",
@@ -318,7 +356,7 @@ describe("team web app channels", () => {
     });
 
     it("answers under the call's own id when no team is open", async () => {
-      const s = setup();
+      const s = await setup();
       s.host.openPane = undefined;
       // A page can pass the check only while a team is open; keep the origin allowed to reach the pane step.
       s.host.allowedOrigins = () => [TEAM_ORIGIN];
@@ -331,7 +369,7 @@ describe("team web app channels", () => {
     });
 
     it("still answers a result when the pane fails", async () => {
-      const s = setup();
+      const s = await setup();
       if (s.host.openPane) s.host.openPane.answerRun = async () => Promise.reject(new Error("gone\nstack"));
       assert.deepEqual(await s.send(APP.browserRun, s.senders.teamApp(), browserCall()), {
         callId: "call-1",
@@ -342,8 +380,8 @@ describe("team web app channels", () => {
     });
 
     it("refuses a frame with the id of its payload", async () => {
-      const s = setup();
-      const frame = senderOf(s.host, "app", { url: `${TEAM_ORIGIN}/x`, isTop: false });
+      const s = await setup();
+      const frame: From = { page: s.pages.app, frameId: TEAM_FRAME_ID };
       const answer = (await s.send(APP.browserRun, frame, { callId: "from-frame" })) as { callId: string };
       assert.equal(answer.callId, "from-frame");
       assert.deepEqual(await s.send(APP.browserRun, frame, 5), {
@@ -380,14 +418,14 @@ describe("team web app channels", () => {
   ];
   for (const [name, channel, payload, calls] of oneWay) {
     it(`${channel}: ${name}`, async () => {
-      const s = setup();
+      const s = await setup();
       await s.send(channel, s.senders.teamApp(), payload);
       assert.deepEqual(s.host.allCalls(), calls);
     });
   }
 
   it("requests answer null while no team is open", async () => {
-    const s = setup();
+    const s = await setup();
     s.host.openPane = undefined;
     s.host.allowedOrigins = () => [TEAM_ORIGIN];
     for (const channel of [
@@ -408,7 +446,7 @@ describe("team web app channels", () => {
   });
 
   it("requests answer the pane's and the window's records", async () => {
-    const s = setup();
+    const s = await setup();
     assert.deepEqual(await s.send(APP.paneState, s.senders.teamApp()), { driving: false, tabs: [] });
     assert.deepEqual(await s.send(APP.connection, s.senders.teamApp()), { route: "remote" });
     assert.deepEqual(await s.send(APP.browserSettings, s.senders.teamApp()), s.host.openPane?.siteSettings());
@@ -424,7 +462,7 @@ describe("team web app channels", () => {
     ];
     for (const [name, current, payload, answer, calls] of cases) {
       it(`${name}: ${String(answer)}`, async () => {
-        const s = setup();
+        const s = await setup();
         const pane = s.host.openPane;
         if (pane) pane.settings.siteAccess = current;
         s.host.allowAllAnswer = "busy";
@@ -445,7 +483,7 @@ describe("team web app channels", () => {
     ];
     for (const [name, key, always, privateAlways, revoked] of cases) {
       it(`${name}: answers the settings${revoked ? " after removing it" : " unchanged"}`, async () => {
-        const s = setup();
+        const s = await setup();
         const pane = s.host.openPane;
         if (pane && key === long) pane.settings.always.push(long);
         const answer = (await s.send(APP.browserSiteRemove, s.senders.teamApp(), key)) as Record<string, unknown>;
@@ -458,7 +496,7 @@ describe("team web app channels", () => {
     }
 
     it("answers null when the team changed while the site was being removed", async () => {
-      const s = setup();
+      const s = await setup();
       const pane = s.host.openPane;
       if (pane) {
         pane.revokeSite = async () => {
@@ -470,7 +508,7 @@ describe("team web app channels", () => {
   });
 
   it("bridge:browser-sites-clear clears both lists and answers the settings", async () => {
-    const s = setup();
+    const s = await setup();
     const answer = await s.send(APP.browserSitesClear, s.senders.teamApp());
     assert.deepEqual(answer, { always: [], privateAlways: [], siteAccess: "ask", teamAllowsAll: true });
     assert.deepEqual(s.host.openPane?.calls, [["revokeAllSites"]]);

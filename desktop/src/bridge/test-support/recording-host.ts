@@ -1,5 +1,5 @@
 // A window and a pane made of plain records that write down every call they get, for the channel
-// tests. Views are pages with an id and a list of the pushes they received.
+// tests. Its views are whatever pages the test gives it.
 import type { BrowserCall, BrowserCallResult } from "../../../../shared/src/browser/call-records.js";
 import type { InterfaceLanguage } from "../../edition/locale.js";
 import type { Page } from "../../platform/page.js";
@@ -13,25 +13,6 @@ import type {
 } from "../bridge-host.js";
 
 export type Call = [name: string, ...args: unknown[]];
-
-export interface RecordedPage {
-  page: Page;
-  pushes: Array<{ channel: string; payload: unknown; withPayload: boolean }>;
-  destroy(): void;
-}
-
-export function recordedPage(id: string): RecordedPage {
-  let destroyed = false;
-  const pushes: RecordedPage["pushes"] = [];
-  const page = {
-    id,
-    isDestroyed: () => destroyed,
-    send: (channel: string, ...rest: unknown[]) => {
-      if (!destroyed) pushes.push({ channel, payload: rest[0], withPayload: rest.length > 0 });
-    },
-  } as unknown as Page;
-  return { page, pushes, destroy: () => (destroyed = true) };
-}
 
 export class RecordingPane implements BridgePane {
   readonly calls: Call[] = [];
@@ -117,11 +98,7 @@ export const DIRECT_ORIGIN = "https://192.168.1.20:8443";
 export class RecordingHost implements BridgeHost {
   readonly calls: Call[] = [];
   windowAlive = true;
-  views: Record<BridgeViewName, RecordedPage | undefined> = {
-    shell: recordedPage("page-shell"),
-    chrome: recordedPage("page-chrome"),
-    app: recordedPage("page-app"),
-  };
+  views: Partial<Record<BridgeViewName, Page>> = {};
   origins: string[] = [TEAM_ORIGIN];
   openPane: RecordingPane | undefined = new RecordingPane();
   language: InterfaceLanguage = "ko";
@@ -135,7 +112,7 @@ export class RecordingHost implements BridgeHost {
     return this.windowAlive;
   }
   viewPage(view: BridgeViewName) {
-    return this.views[view]?.page;
+    return this.views[view];
   }
   allowedOrigins() {
     return this.openPane ? this.origins : [];
