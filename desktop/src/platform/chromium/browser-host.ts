@@ -37,6 +37,11 @@ interface Attached {
 const ADMISSION_TICKET_MS = 10000;
 /** A page's WebSocket is announced on its session about when its connection reaches the proxy; either may come first. */
 const SOCKET_ANNOUNCE_WAIT_MS = 1500;
+/**
+ * A WebSocket's announcement came a few milliseconds before its connection in trials, but nothing
+ * orders the two: a new connection to a host with admitted requests waits this long for one.
+ */
+const TICKETED_GRACE_MS = 25;
 
 function hostPort(url: string): string | undefined {
   try {
@@ -453,25 +458,27 @@ export class BrowserHost implements PageHost {
    */
   private async admitConnection(request: ProxyConnectRequest): Promise<boolean> {
     const key = `${request.host.replace(/^\[|\]$/g, "").toLowerCase()}:${request.port}`;
-    const ticket = this.tickets.get(key);
-    if (ticket !== undefined && Date.now() - ticket < ADMISSION_TICKET_MS) return true;
     const take = (): Promise<boolean> | undefined => this.announcedSockets.get(key)?.shift();
+    // A page's WebSocket announced for this host and port is judged as the WebSocket it is, even when
+    // page requests to the same host were admitted a moment ago.
     let decision = take();
-    if (!decision) {
-      await new Promise<void>((resolve) => {
-        const wakers = this.announceWakers.get(key) ?? new Set<() => void>();
-        this.announceWakers.set(key, wakers);
-        const done = (): void => {
-          clearTimeout(timer);
-          wakers.delete(done);
-          resolve();
-        };
-        const timer = setTimeout(done, SOCKET_ANNOUNCE_WAIT_MS);
-        wakers.add(done);
-      });
-      decision = take();
-    }
-    return decision ? await decision : false;
+    if (decision) return await decision;
+    const ticket = this.tickets.get(key);
+    const ticketed = ticket !== undefined && Date.now() - ticket < ADMISSION_TICKET_MS;
+    await new Promise<void>((resolve) => {
+      const wakers = this.announceWakers.get(key) ?? new Set<() => void>();
+      this.announceWakers.set(key, wakers);
+      const done = (): void => {
+        clearTimeout(timer);
+        wakers.delete(done);
+        resolve();
+      };
+      const timer = setTimeout(done, ticketed ? TICKETED_GRACE_MS : SOCKET_ANNOUNCE_WAIT_MS);
+      wakers.add(done);
+    });
+    decision = take();
+    if (decision) return await decision;
+    return ticketed;
   }
 
   private pinFor(host: string, port: number): string | undefined {

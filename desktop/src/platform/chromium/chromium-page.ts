@@ -631,10 +631,7 @@ export class ChromiumPage implements Page, SessionOwner {
       case "Page.lifecycleEvent": {
         const e = p as unknown as Protocol.Page.LifecycleEventEvent;
         if (e.frameId !== this.id || e.name !== "load") break;
-        this.recentLoads.push(e.loaderId);
-        if (this.recentLoads.length > 8) this.recentLoads.shift();
-        for (const waiter of [...this.loadWaiters]) if (waiter.loaderId === e.loaderId) waiter.resolve({ ok: true });
-        this.events.emit("load-finished", { url: this.currentUrl });
+        void this.loaded(e.loaderId);
         break;
       }
       case "Page.windowOpen": {
@@ -733,6 +730,17 @@ export class ChromiumPage implements Page, SessionOwner {
         if (sessionId === this.sessionId) this.events.emit("renderer-gone", { reason: "crashed" });
         break;
     }
+  }
+
+  /** The title is read before a finished load is reported, so whoever awaits the load sees the page's own title. */
+  private async loaded(loaderId: string): Promise<void> {
+    const info = await this.host.connection.send("Target.getTargetInfo", { targetId: this.id }).catch(() => undefined);
+    if (info) this.titleChanged(info.targetInfo.title);
+    if (this.destroyed) return;
+    this.recentLoads.push(loaderId);
+    if (this.recentLoads.length > 8) this.recentLoads.shift();
+    for (const waiter of [...this.loadWaiters]) if (waiter.loaderId === loaderId) waiter.resolve({ ok: true });
+    this.events.emit("load-finished", { url: this.currentUrl });
   }
 
   private async childAttached(e: Protocol.Target.AttachedToTargetEvent): Promise<void> {

@@ -1,0 +1,122 @@
+import { after, before, describe, it } from "node:test";
+import assert from "node:assert/strict";
+import type { RequestDetails } from "../partition.js";
+import type { View } from "../window.js";
+import { startFixtureServer, type FixtureServer } from "./test-support/fixture-server.js";
+import { startTestEngine, waitFor, type TestEngine } from "./test-support/test-engine.js";
+
+describe("before-request hook of a partition", () => {
+  let t: TestEngine;
+  let server: FixtureServer;
+  let view: View;
+  const asked: RequestDetails[] = [];
+  const origin = (host: string): string => `http://${host}:${server.port}`;
+  const reached = (path: string): boolean => server.seen.some((line) => line.endsWith(` ${path}`));
+  const askedFor = (path: string): RequestDetails | undefined => asked.find((d) => new URL(d.url).pathname === path);
+
+  before(async () => {
+    server = await startFixtureServer();
+    server.route("/page", "<title>page</title><p>page</p>");
+    server.route("/allowed-frame", "<p>frame</p>");
+    server.route(
+      "/with-frames",
+      () =>
+        `<iframe id="ok" src="${origin("b.test")}/allowed-frame"></iframe><iframe id="no" src="${origin("b.test")}/refused-frame"></iframe>`,
+    );
+    server.route("/worker.js", {
+      headers: { "content-type": "text/javascript" },
+      body: `fetch("/refused-by-worker").then(() => postMessage("loaded"), () => postMessage("failed"));`,
+    });
+    server.route("/refused-document", "never");
+    t = await startTestEngine();
+    const partition = t.engine.partition("persist:gate");
+    partition.setBeforeRequest(async (details) => {
+      asked.push(details);
+      // Answering after a wait, as a hook that asks the user would.
+      await new Promise((r) => setTimeout(r, 5));
+      return !new URL(details.url).pathname.startsWith("/refused");
+    });
+    view = await t.engine.createView({ partition });
+  });
+
+  after(async () => {
+    await t?.close();
+    await server?.close();
+  });
+
+  it("fails a refused document with ERR_BLOCKED_BY_CLIENT before it reaches the server", async () => {
+    const result = await view.page.load(`${origin("a.test")}/refused-document`);
+    assert.deepEqual(result, { ok: false, error: "ERR_BLOCKED_BY_CLIENT", message: "net::ERR_BLOCKED_BY_CLIENT" });
+    assert.equal(reached("/refused-document"), false);
+    assert.deepEqual(askedFor("/refused-document"), {
+      url: `${origin("a.test")}/refused-document`,
+      method: "GET",
+      resourceType: "mainFrame",
+      pageId: view.page.id,
+    });
+  });
+
+  it("lets an allowed document load and names it the page's main frame", async () => {
+    assert.deepEqual(await view.page.load(`${origin("a.test")}/page`), { ok: true });
+    assert.equal(view.page.title(), "page");
+    assert.equal(askedFor("/page")?.resourceType, "mainFrame");
+  });
+
+  it("fails a refused sub-resource inside the page, naming the page that asked", async () => {
+    await view.page.load(`${origin("a.test")}/page`);
+    const outcome = await view.page.evaluate(`fetch("/refused-xhr").then(() => "loaded", (e) => "failed: " + e.name)`, {
+      awaitPromise: true,
+    });
+    assert.deepEqual(outcome, { ok: true, value: "failed: TypeError" });
+    assert.equal(reached("/refused-xhr"), false);
+    assert.equal(askedFor("/refused-xhr")?.resourceType, "xhr");
+    assert.equal(askedFor("/refused-xhr")?.pageId, view.page.id);
+  });
+
+  it("refuses the document of a frame of another site, which runs in a process of its own", async () => {
+    await view.page.load(`${origin("a.test")}/with-frames`);
+    await waitFor(
+      async () => (await view.page.frames()).some((f) => f.url.endsWith("/allowed-frame")),
+      "the allowed frame",
+    );
+    const frames = await view.page.frames();
+    const allowed = frames.find((f) => f.url.endsWith("/allowed-frame"));
+    assert.ok(allowed && !allowed.isTop);
+    // Evaluating in the other site's frame goes to that frame's own process.
+    const inFrame = await view.page.evaluate("location.host + ' ' + document.body.textContent", {
+      frameId: allowed.id,
+    });
+    assert.deepEqual(inFrame, { ok: true, value: `b.test:${server.port} frame` });
+    await waitFor(() => askedFor("/refused-frame") !== undefined, "the refused frame's request");
+    assert.equal(askedFor("/refused-frame")?.resourceType, "subFrame");
+    assert.equal(askedFor("/refused-frame")?.pageId, view.page.id);
+    assert.equal(reached("/refused-frame"), false);
+  });
+
+  it("refuses a dedicated worker's fetch", async () => {
+    await view.page.load(`${origin("a.test")}/page`);
+    const outcome = await view.page.evaluate(
+      `new Promise((resolve) => { const w = new Worker("/worker.js"); w.onmessage = (e) => resolve(e.data); w.onerror = () => resolve("worker error"); })`,
+      { awaitPromise: true },
+    );
+    assert.deepEqual(outcome, { ok: true, value: "failed" });
+    assert.ok(askedFor("/refused-by-worker"), "the hook saw the worker's request");
+    assert.equal(reached("/refused-by-worker"), false);
+  });
+
+  it("refuses a WebSocket the hook refuses and lets through one it admits", async () => {
+    await view.page.load(`${origin("a.test")}/page`);
+    const open = (path: string): Promise<unknown> =>
+      view.page
+        .evaluate(
+          `new Promise((resolve) => { const s = new WebSocket("ws://a.test:${server.port}${path}"); s.onopen = () => { resolve("open"); s.close(); }; s.onerror = () => resolve("error"); })`,
+          { awaitPromise: true },
+        )
+        .then((r) => (r.ok ? r.value : r.error));
+    assert.equal(await open("/refused-socket"), "error");
+    assert.equal(await open("/admitted-socket"), "open");
+    assert.deepEqual(server.sockets, [`a.test:${server.port} /admitted-socket`]);
+    const socketAsk = asked.find((d) => d.resourceType === "webSocket" && d.url.includes("/refused-socket"));
+    assert.equal(socketAsk?.pageId, view.page.id);
+  });
+});
