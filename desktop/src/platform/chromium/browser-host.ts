@@ -380,8 +380,7 @@ export class BrowserHost implements PageHost {
         }
         if (!allowed) return void (await fail("BlockedByClient"));
       }
-      const key = hostPort(url);
-      if (key) this.tickets.set(key, Date.now());
+      this.admitted(url);
       await c.send("Fetch.continueRequest", { requestId: e.requestId });
     } catch {
       // A failure while deciding never lets the request through.
@@ -459,26 +458,49 @@ export class BrowserHost implements PageHost {
   private async admitConnection(request: ProxyConnectRequest): Promise<boolean> {
     const key = `${request.host.replace(/^\[|\]$/g, "").toLowerCase()}:${request.port}`;
     const take = (): Promise<boolean> | undefined => this.announcedSockets.get(key)?.shift();
+    const ticketed = (): boolean => {
+      const ticket = this.tickets.get(key);
+      return ticket !== undefined && Date.now() - ticket < ADMISSION_TICKET_MS;
+    };
     // A page's WebSocket announced for this host and port is judged as the WebSocket it is, even when
     // page requests to the same host were admitted a moment ago.
     let decision = take();
     if (decision) return await decision;
-    const ticket = this.tickets.get(key);
-    const ticketed = ticket !== undefined && Date.now() - ticket < ADMISSION_TICKET_MS;
-    await new Promise<void>((resolve) => {
+    // The browser opens connections ahead of the request they are for (navigations preconnect), so
+    // an unknown connection waits for its request's admission or a WebSocket's announcement.
+    const end = Date.now() + (ticketed() ? TICKETED_GRACE_MS : SOCKET_ANNOUNCE_WAIT_MS);
+    while (Date.now() < end) {
+      await this.nextAdmissionNews(key, end - Date.now());
+      decision = take();
+      if (decision) return await decision;
+      if (ticketed() && end - Date.now() > TICKETED_GRACE_MS) break;
+    }
+    decision = take();
+    if (decision) return await decision;
+    return ticketed();
+  }
+
+  private nextAdmissionNews(key: string, waitMs: number): Promise<void> {
+    return new Promise<void>((resolve) => {
       const wakers = this.announceWakers.get(key) ?? new Set<() => void>();
       this.announceWakers.set(key, wakers);
       const done = (): void => {
         clearTimeout(timer);
         wakers.delete(done);
+        if (wakers.size === 0 && this.announceWakers.get(key) === wakers) this.announceWakers.delete(key);
         resolve();
       };
-      const timer = setTimeout(done, ticketed ? TICKETED_GRACE_MS : SOCKET_ANNOUNCE_WAIT_MS);
+      const timer = setTimeout(done, Math.max(0, waitMs));
       wakers.add(done);
     });
-    decision = take();
-    if (decision) return await decision;
-    return ticketed;
+  }
+
+  private admitted(url: string): void {
+    const key = hostPort(url);
+    if (!key) return;
+    this.tickets.set(key, Date.now());
+    if (this.tickets.size > 2000) this.tickets.delete(this.tickets.keys().next().value ?? "");
+    for (const wake of [...(this.announceWakers.get(key) ?? [])]) wake();
   }
 
   private pinFor(host: string, port: number): string | undefined {

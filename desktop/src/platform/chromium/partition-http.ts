@@ -97,8 +97,9 @@ export async function partitionRequest(
         socket?.destroy();
         return;
       }
-      const withSocket = socket ? { ...options, createConnection: () => socket } : options;
-      req = secure ? httpsRequest(withSocket, onResponse) : httpRequest(withSocket, onResponse);
+      // Over a connection already checked against its pin, the request is plain HTTP on that TLS socket.
+      if (socket) req = httpRequest({ ...options, agent: undefined, createConnection: () => socket }, onResponse);
+      else req = secure ? httpsRequest(options, onResponse) : httpRequest(options, onResponse);
       req.on("error", (error) => finish({ ok: false, error: "network", message: error.message }));
       if (init.body !== undefined) req.write(init.body);
       req.end();
