@@ -1,5 +1,6 @@
 import assert from "node:assert/strict";
 import { after, before, describe, it } from "node:test";
+import { SCREENS_ORIGIN } from "../platform/partition.js";
 import type { View } from "../platform/window.js";
 // The end-to-end test runs the real engine and its fixture server; the code under test does not.
 // eslint-disable-next-line no-restricted-imports
@@ -96,5 +97,48 @@ describe("the team web app's bridge in the engine", () => {
       const got = await view.page.evaluate("JSON.stringify(received)");
       return got.ok && got.value === JSON.stringify([{ route: "direct", origin }]);
     }, "the connection push");
+  });
+});
+
+describe("the screens' bridge in the engine, under the screens' content security policy", () => {
+  let t: TestEngine;
+  let view: View;
+  let host: RecordingHost;
+  const csp =
+    "default-src 'none'; script-src 'self'; style-src 'self'; img-src 'self' data:; font-src 'self'; " +
+    "connect-src 'none'; frame-src 'none'; base-uri 'none'; form-action 'none'";
+
+  before(async () => {
+    t = await startTestEngine();
+    const screens = t.engine.partition("velko-ui");
+    screens.setScreensHandler(async () => ({
+      status: 200,
+      headers: { "content-type": "text/html; charset=utf-8", "content-security-policy": csp },
+      body: Buffer.from("<title>welcome</title>"),
+    }));
+    host = new RecordingHost();
+    installBridgeChannels(t.engine.channels, host, { info: { appVersion: "3.1.4", platform: process.platform } });
+    view = await t.engine.createView({ partition: screens, bridgeScript: await bridgeScript("ui") });
+    host.views.shell = view.page;
+    assert.deepEqual(await view.page.load(`${SCREENS_ORIGIN}/welcome.html`), { ok: true });
+  });
+
+  after(async () => t?.close());
+
+  // The engine's synchronous path is an XHR of the page, which connect-src 'none' refuses; open until the
+  // engine answers synchronous requests in a way the screens' policy lets through.
+  const syncBlocked = "the screens' connect-src 'none' blocks the engine's synchronous request";
+
+  it("answers a request of the welcome screen", async () => {
+    const added = await view.page.evaluate(`velkoUi.welcome.add("clinic").then((r) => JSON.stringify(r))`, {
+      awaitPromise: true,
+    });
+    assert.deepEqual(added, { ok: true, value: JSON.stringify({ ok: true, teamId: "t1" }) });
+  });
+
+  it("answers the synchronous strings request", { todo: syncBlocked }, async () => {
+    host.language = "en";
+    const strings = await view.page.evaluate("JSON.stringify(velkoUi.strings()?.locale ?? null)");
+    assert.deepEqual(strings, { ok: true, value: JSON.stringify("en") });
   });
 });

@@ -1,4 +1,7 @@
 import assert from "node:assert/strict";
+import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { describe, it } from "node:test";
 import { ChannelRegistry } from "../platform/channel-registry.js";
 import type { Page } from "../platform/page.js";
@@ -261,5 +264,19 @@ describe("pushes reach the subscribed page and stop after unsubscribing", () => 
       [pages.shell.sent, pages.app.sent, pages.chrome.sent],
       [[], [], [{ channel: UI.locale, payload: { locale: "ko" } }]],
     );
+  });
+});
+
+describe("bridge script text", () => {
+  it("comes from the script folder when a build put it there, and from the sources otherwise", async () => {
+    const folder = await mkdtemp(join(tmpdir(), "velko-bridge-"));
+    try {
+      await mkdir(join(folder, "bridge"));
+      await writeFile(join(folder, "bridge", "app-bridge.js"), "/* built */");
+      assert.equal(await bridgeScript("app", folder), "/* built */");
+      assert.equal(await bridgeScript("ui", folder), uiScript);
+    } finally {
+      await rm(folder, { recursive: true, force: true });
+    }
   });
 });

@@ -131,7 +131,8 @@ async function browserAccess(host: BridgeHost, mode: unknown): Promise<AllowAllR
   if (mode !== "ask") return "unavailable";
   if (pane.siteSettings().siteAccess === "ask") return "unchanged";
   await pane.setSiteAccess("ask");
-  return "changed";
+  // The answer is about the pane the web app asked of; a team opened meanwhile has its own access.
+  return host.pane() === pane ? "changed" : "unavailable";
 }
 
 async function browserSiteRemove(host: BridgeHost, key: unknown): Promise<SiteSettings | null> {
