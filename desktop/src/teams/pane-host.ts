@@ -1,0 +1,46 @@
+// What the window and the open team's browser pane give each other. The pane itself is built
+// elsewhere; the window knows it only through `TeamPane`, and creates one through a `PaneFactory`.
+import type { BridgePane, SiteSettings } from "../bridge/bridge-host.js";
+import type { Rectangle } from "../platform/geometry.js";
+import type { Partition } from "../platform/partition.js";
+import type { EngineWindow, View } from "../platform/window.js";
+
+/** The pane's state record (open, active tab, driving, tabs); the window passes it on unread. */
+export type PaneState = object;
+
+export interface PaneHost {
+  /** The window, in which the pane places its toolbar and tab views. */
+  readonly win: EngineWindow;
+  /** The pane toolbar view. */
+  readonly chrome: View;
+  onOpenChange(open: boolean): void;
+  onState(state: PaneState): void;
+  onPrompts(list: readonly unknown[]): void;
+  onActivity(entry: unknown): void;
+  onSavePermissions(record: Readonly<Record<string, unknown>>): void;
+  /** Host names of every remembered team's address and direct route, lower case. */
+  teamHosts(): Set<string>;
+}
+
+/** The open team's pane as the window uses it, beyond what the channels reach. */
+export interface TeamPane extends BridgePane {
+  readonly open: boolean;
+  /** The pane's rectangle in the content area, or null when it is not placed. */
+  setBounds(bounds: Rectangle | null): void;
+  siteSettings(): SiteSettings;
+  /** Denies waiting questions, cancels running calls and closes the tabs. */
+  dispose(): void;
+}
+
+export interface PaneInputs {
+  host: PaneHost;
+  /** The team's `persist:team-{id}-browser` partition. */
+  partition: Partition;
+  pageScript: string;
+  /** The team's `permissions.json` content. */
+  permissions: Readonly<Record<string, unknown>>;
+  /** The start-up classifier; the pane binds it to its partition's name resolution. */
+  classifier: unknown;
+}
+
+export type PaneFactory = (inputs: PaneInputs) => TeamPane;
