@@ -1,6 +1,6 @@
 // Who may use a channel. Decided from what the engine saw of the sender, never from what the page
 // claims; each check also requires that the window still exists.
-import { SCREENS_ORIGIN } from "../platform/partition.js";
+import { isUiUrl } from "../screens/ui-scheme.js";
 import type { BridgeViewName } from "./bridge-host.js";
 import type { SenderCheckName } from "./channel-table.js";
 
@@ -11,12 +11,6 @@ export interface SenderFacts {
   /** The sending frame; undefined when the engine could not name it. */
   frame: { url: string; isTop: boolean } | undefined;
   allowedOrigins: readonly string[];
-}
-
-// The screens are served from the engine's invented https origin; a URL of the screens is one that
-// parses and has exactly that origin.
-export function isScreensUrl(url: string): boolean {
-  return parsed(url)?.origin === SCREENS_ORIGIN;
 }
 
 /** The http or https origin of a URL; empty for any other scheme or an unparsable URL. */
@@ -48,7 +42,7 @@ export const senderChecks: Record<SenderCheckName, (facts: SenderFacts) => boole
 };
 
 function screensViewCheck(facts: SenderFacts, view: BridgeViewName): boolean {
-  return facts.windowExists && facts.view === view && facts.frame !== undefined && isScreensUrl(facts.frame.url);
+  return facts.windowExists && facts.view === view && facts.frame !== undefined && isUiUrl(facts.frame.url);
 }
 
 function parsed(url: string): URL | undefined {
