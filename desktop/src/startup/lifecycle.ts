@@ -1,0 +1,394 @@
+// The program's life on the engine: what is settled before the engine runs, what is installed once it
+// is ready, the one window and its re-creation, a second start, and the orderly end in which the open
+// team's sign-in cookies reach the disk. Everything engine-specific comes in through `DesktopDependencies`,
+// so the same steps run on the real browser and on the in-memory engine of the tests.
+import { readFile } from "node:fs/promises";
+import { join } from "node:path";
+import type { InterfaceLanguage } from "../edition/locale.js";
+import { brandSettings } from "../edition/settings.js";
+import type { AppLifecycle, AppLifecycleEngineSide } from "../platform/app.js";
+import type { Channels } from "../platform/channels.js";
+import type { EngineOptions, WebEngine } from "../platform/engine.js";
+import type { Unsubscribe } from "../platform/geometry.js";
+import type { Partition } from "../platform/partition.js";
+import type { EngineWindow, View } from "../platform/window.js";
+import { installUiScheme } from "../screens/install-ui-scheme.js";
+import { uiPartitionName } from "../screens/ui-scheme.js";
+import { StateStore } from "../state/state-store.js";
+import { teamPartition } from "../teams/team-partitions.js";
+import { stringTableFor } from "../ui/strings/tables.js";
+import type { StringTable } from "../ui/strings/keys.js";
+import { debugLog as processDebugLog, type DebugLog } from "./debug-log.js";
+import { disabledEngineFeatures, testHosts } from "./engine-switches.js";
+import { readStartupEnvironment, type EnvironmentVariables, type StartupEnvironment } from "./environment.js";
+import { InterfaceLanguageState } from "./interface-language.js";
+import { readKitFile, type KitFile, type TeamAddressParser } from "./kit-file.js";
+import { chooseScriptFolder, pageScriptFileName } from "./script-folder.js";
+import { chooseUserDataFolder } from "./user-data-folder.js";
+
+/** The longest the quit waits for the open team's cookie stores. */
+export const quitFlushLimitMs = 2000;
+
+/** The open team as the lifecycle sees it. */
+export interface OpenTeam {
+  readonly id: string;
+  readonly origin: string;
+}
+
+/** What the lifecycle uses of the window object (`AppWindow`). */
+export interface ShellWindow {
+  readonly win: EngineWindow;
+  /** The open team, none when the window shows the welcome screen without one. */
+  readonly team: OpenTeam | null | undefined;
+  /** The open team's web app view. */
+  readonly app: View | null | undefined;
+  addTeam(text: string): Promise<unknown>;
+  openLast(): void | Promise<void>;
+  localeChanged(record: { locale: InterfaceLanguage; strings: StringTable }): void;
+}
+
+/** The public and mapped test host sets of the host classifier. */
+export interface ClassifierTestHosts {
+  readonly publicTestHosts: readonly string[];
+  /** The public and the private test hosts together. */
+  readonly mappedTestHosts: readonly string[];
+}
+
+export interface AppOptions<Classifier = unknown> {
+  readonly store: StateStore;
+  readonly locale: InterfaceLanguageState;
+  readonly distDir: string;
+  readonly pageScript: string;
+  readonly appVersion: string;
+  readonly classifier: Classifier;
+  readonly suggestedTeam: string | undefined;
+  readonly onTeamsChanged: () => void;
+}
+
+/** What the updater is told of the running program. */
+export interface UpdaterHost {
+  team(): OpenTeam | undefined;
+  window(): EngineWindow | undefined;
+  locale(): InterfaceLanguage;
+  openApps(): void;
+  changed(): void;
+}
+
+export interface StartableUpdater {
+  start(): void;
+}
+
+export type EngineStartResult = { ok: true; engine: WebEngine } | { ok: false; error: string };
+
+export interface DesktopDependencies<Classifier = unknown> {
+  /** The lifecycle, with the engine's side of it (window count, quit phases). */
+  readonly app: AppLifecycle & AppLifecycleEngineSide;
+  /** Starts the engine with the settings made before it is ready; the engine then marks the app ready. */
+  startEngine(options: EngineOptions): Promise<EngineStartResult>;
+  createWindow(engine: WebEngine, options: AppOptions<Classifier>): Promise<ShellWindow>;
+  /** Installs the channel handlers; `currentWindow` is asked at every message, never kept. */
+  installChannels(channels: Channels, currentWindow: () => ShellWindow | undefined): void;
+  createClassifier(hosts: ClassifierTestHosts): Classifier;
+  parseTeamAddress: TeamAddressParser;
+  createUpdater?(host: UpdaterHost): StartableUpdater;
+  buildMenu?(): void;
+  readonly env: EnvironmentVariables;
+  /** The start script as named on the command line. */
+  readonly startScript?: string | undefined;
+  readonly cwd: string;
+  readonly homeDir: string;
+  readonly headless?: boolean;
+  readonly debugLog?: DebugLog;
+  /** The quit's flush timer, dropped when `signal` aborts; tests pass a clock of their own. */
+  readonly delay?: (ms: number, signal: AbortSignal) => Promise<void>;
+}
+
+/** Everything settled before the engine is ready. */
+export interface StartPlan {
+  readonly development: boolean;
+  readonly scriptFolder: string;
+  readonly kit: KitFile;
+  readonly environment: StartupEnvironment;
+  readonly userDataDir: string;
+  readonly engineOptions: EngineOptions;
+  readonly classifierHosts: ClassifierTestHosts;
+}
+
+export function planStart(
+  deps: Pick<DesktopDependencies, "app" | "env" | "startScript" | "cwd" | "homeDir" | "parseTeamAddress" | "headless">,
+): StartPlan {
+  const development = !deps.app.isPackaged;
+  const scriptFolder = chooseScriptFolder({
+    appDir: deps.app.folders.app,
+    startScript: deps.startScript,
+    cwd: deps.cwd,
+  });
+  const kit = readKitFile(scriptFolder, deps.parseTeamAddress);
+  const environment = readStartupEnvironment(deps.env, !development);
+  const userDataDir = chooseUserDataFolder({
+    environment,
+    platform: deps.app.platform,
+    env: deps.env,
+    homeDir: deps.homeDir,
+    cwd: deps.cwd,
+  });
+  const hostRules = testHosts(environment).map((host) => ({ host, address: "127.0.0.1" }));
+  return {
+    development,
+    scriptFolder,
+    kit,
+    environment,
+    userDataDir,
+    engineOptions: {
+      userDataDir,
+      disabledFeatures: [...disabledEngineFeatures],
+      ...(hostRules.length > 0 && { hostRules }),
+      ...(deps.headless !== undefined && { headless: deps.headless }),
+    },
+    classifierHosts: {
+      publicTestHosts: [...environment.testPublicHosts],
+      mappedTestHosts: [...environment.testPublicHosts, ...environment.testPrivateHosts],
+    },
+  };
+}
+
+export type DesktopStart =
+  | { readonly ok: true; readonly desktop: Desktop }
+  | { readonly ok: false; readonly error: "held" | "engine" | "window"; readonly message?: string };
+
+export interface Desktop {
+  readonly plan: StartPlan;
+  readonly engine: WebEngine;
+  readonly language: InterfaceLanguageState;
+  currentWindow(): ShellWindow | undefined;
+  /** Creates the window when there is none; resolves once its first team is open or the welcome shown. */
+  ensureWindow(): Promise<ShellWindow | undefined>;
+}
+
+function refuseAll(partition: Partition): void {
+  partition.setPermissionRequestHandler(() => false);
+  partition.setPermissionCheckHandler(() => false);
+}
+
+/** Reports the engine's windows to the lifecycle, which then knows when the last one has closed. */
+export function countEngineWindows(engine: WebEngine, side: AppLifecycleEngineSide): WebEngine {
+  // The engines know their windows but not the lifecycle; wrapping the one creation call keeps both
+  // engines free of it.
+  let open = 0;
+  const createWindow = engine.createWindow.bind(engine);
+  engine.createWindow = (options) => {
+    const window = createWindow(options);
+    open++;
+    side.windowCountChanged(open);
+    window.on("closed", () => {
+      open--;
+      side.windowCountChanged(open);
+    });
+    return window;
+  };
+  return engine;
+}
+
+/** Runs the program's start; resolves when the window shows its first team or the welcome screen. */
+export async function startDesktop<Classifier>(deps: DesktopDependencies<Classifier>): Promise<DesktopStart> {
+  const app = deps.app;
+  const log = deps.debugLog ?? processDebugLog;
+  const delay = deps.delay ?? abortableDelay;
+
+  const plan = planStart(deps);
+  app.setName(brandSettings.displayName);
+  app.setUserDataFolder(plan.userDataDir);
+  // The screens' origin is an https address on this engine: it is standard, secure and without
+  // cross-origin access by its nature, so there is no scheme to register before the engine starts.
+
+  let engine: WebEngine | undefined = undefined;
+  let current: ShellWindow | undefined;
+  let creating: Promise<ShellWindow | undefined> | undefined;
+  let teamAtQuit: OpenTeam | undefined;
+  let flushed = false;
+  const language = new InterfaceLanguageState({
+    store: new StateStore(plan.userDataDir),
+    kitLocale: plan.kit.locale,
+    debugLog: log,
+  });
+  const buildMenu = (): void => {
+    try {
+      deps.buildMenu?.();
+    } catch (error) {
+      log("menu-failed", messageOf(error));
+    }
+  };
+
+  const subscriptions: Unsubscribe[] = [];
+  subscriptions.push(
+    app.onSecondStart(() => {
+      const window = current?.win;
+      if (!window || window.isDestroyed()) return;
+      if (window.isMinimized()) window.restore();
+      window.focus();
+    }),
+    app.onBeforeQuit(() => {
+      log("before-quit");
+      // The window closes before the about-to-quit step and forgets its team as it goes, so the team
+      // whose cookies must reach the disk is noted now.
+      teamAtQuit = current?.team ?? undefined;
+    }),
+    app.onAboutToQuit((event) => {
+      log("will-quit", flushed);
+      if (flushed) return;
+      const team = teamAtQuit ?? current?.team ?? undefined;
+      if (!engine || !team) {
+        flushed = true;
+        return;
+      }
+      const ready = engine;
+      const flushes = Promise.all(
+        [teamPartition(team.id, "app"), teamPartition(team.id, "browser")].map((name) =>
+          ready
+            .partition(name)
+            .cookies.flushStore()
+            .catch(() => undefined),
+        ),
+      );
+      const timer = new AbortController();
+      const done = Promise.race([flushes, delay(quitFlushLimitMs, timer.signal)]).then(() => {
+        timer.abort();
+        flushed = true;
+      });
+      event.hold(done, quitFlushLimitMs);
+    }),
+    app.onAllWindowsClosed(() => {
+      if (app.platform !== "darwin") void app.quit();
+    }),
+    app.onActivate(() => {
+      if (!current) void ensureWindow();
+    }),
+  );
+
+  const lock = await app.requestSingleInstanceLock();
+  if (!lock.ok && lock.error === "held") {
+    log("single-instance lock held elsewhere: quitting");
+    subscriptions.forEach((unsubscribe) => unsubscribe());
+    void app.quit();
+    return { ok: false, error: "held" };
+  }
+  // A folder the lock cannot live in must not keep the client from starting at all.
+  if (!lock.ok) log("single-instance lock unavailable: running without it");
+
+  const updaterHost: UpdaterHost = {
+    team: () => (current?.team && current.app ? { id: current.team.id, origin: current.team.origin } : undefined),
+    window: () => current?.win,
+    locale: () => language.current(),
+    openApps: () => {
+      const team = current?.team;
+      const view = current?.app;
+      if (team && view && !view.page.isDestroyed()) void view.page.load(`${team.origin}/settings/apps`);
+    },
+    changed: buildMenu,
+  };
+  const updater = deps.createUpdater?.(updaterHost);
+
+  const started = await deps.startEngine(plan.engineOptions);
+  if (!started.ok) {
+    log("engine-failed", started.error);
+    void app.quit();
+    return { ok: false, error: "engine", message: started.error };
+  }
+  engine = countEngineWindows(started.engine, app);
+  const readyEngine = engine;
+  subscriptions.push(
+    app.addQuitStep(
+      "close-windows",
+      async () => {
+        const window = current?.win;
+        if (window && !window.isDestroyed()) window.close();
+      },
+      5000,
+    ),
+    app.addQuitStep("stop-engine", () => readyEngine.close(), 10_000),
+  );
+  await app.whenReady();
+
+  const uiPartition = engine.partition(uiPartitionName);
+  installUiScheme(uiPartition, plan.scriptFolder);
+  refuseAll(uiPartition);
+  refuseAll(engine.defaultPartition);
+  // Embedded web views do not exist on this engine, so no page can attach one.
+  deps.installChannels(engine.channels, () => current);
+
+  language.onChange((locale) => {
+    buildMenu();
+    current?.localeChanged({ locale, strings: stringTableFor(locale) });
+  });
+
+  async function readPageScript(): Promise<string> {
+    try {
+      return await readFile(join(plan.scriptFolder, pageScriptFileName), "utf8");
+    } catch (error) {
+      // Without it the pane's tools cannot read pages, but the teams and their web apps still work.
+      log("page-script-missing", join(plan.scriptFolder, pageScriptFileName), messageOf(error));
+      return "";
+    }
+  }
+
+  async function createWindowNow(): Promise<ShellWindow | undefined> {
+    if (!engine) return undefined;
+    const store = new StateStore(plan.userDataDir);
+    const pageScript = await readPageScript();
+    const window = await deps.createWindow(engine, {
+      store,
+      locale: language,
+      distDir: plan.scriptFolder,
+      pageScript,
+      appVersion: app.version,
+      classifier: deps.createClassifier(plan.classifierHosts),
+      suggestedTeam: plan.kit.suggestedTeam,
+      onTeamsChanged: buildMenu,
+    });
+    current = window;
+    window.win.on("closed", () => {
+      if (current === window) current = undefined;
+    });
+    buildMenu();
+    const team = plan.development ? plan.environment.team : undefined;
+    if (team !== undefined) await window.addTeam(team);
+    else await window.openLast();
+    return window;
+  }
+
+  function ensureWindow(): Promise<ShellWindow | undefined> {
+    if (current) return Promise.resolve(current);
+    creating ??= createWindowNow()
+      .catch((error: unknown) => {
+        log("window-failed", messageOf(error));
+        return undefined;
+      })
+      .finally(() => {
+        creating = undefined;
+      });
+    return creating;
+  }
+
+  if (!(await ensureWindow())) {
+    // Without a window nothing could ever end the process from the desktop.
+    void app.quit();
+    return { ok: false, error: "window" };
+  }
+  updater?.start();
+
+  return {
+    ok: true,
+    desktop: { plan, engine, language, currentWindow: () => current, ensureWindow },
+  };
+}
+
+function abortableDelay(ms: number, signal: AbortSignal): Promise<void> {
+  return new Promise((settle) => {
+    const timer = setTimeout(settle, ms);
+    signal.addEventListener("abort", () => clearTimeout(timer), { once: true });
+  });
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
