@@ -159,6 +159,10 @@ export class WelcomeScreen {
     this.bridge?.setLocale(code);
   }
 
+  refresh(focus?: string): void {
+    this.render(focus);
+  }
+
   /** True when the press was handled and its default action must not run. */
   key(press: KeyPress, context: Omit<KeyContext, "confirmOpen">): boolean {
     switch (keyAction(press, { ...context, confirmOpen: this.confirmShown() })) {

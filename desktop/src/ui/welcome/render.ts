@@ -15,6 +15,8 @@ export interface ScreenActions {
   retry(): void;
   showTeams(): void;
   chooseLanguage(code: string): void;
+  /** Renders the current state again. */
+  refresh(focus?: string): void;
 }
 
 type Attributes = Record<string, string | boolean | undefined>;
@@ -52,12 +54,20 @@ export function createDomOutput(
       el("span", { class: "brand-name" }, name),
     );
 
-  const teamEntry = (entry: TeamEntryView): HTMLElement => {
+  const teamEntry = (entry: TeamEntryView, index: number): HTMLElement => {
+    // The accessible name replaces the button's text, so the origin is offered as its description.
+    const originId = `team-origin-${index}`;
     const open = el(
       "button",
-      { type: "button", class: "team-open", "aria-label": entry.openName, "data-focus": `open:${entry.id}` },
+      {
+        type: "button",
+        class: "team-open",
+        "aria-label": entry.openName,
+        "aria-describedby": originId,
+        "data-focus": `open:${entry.id}`,
+      },
       el("span", { class: "team-label" }, entry.label),
-      el("span", { class: "team-origin" }, entry.origin),
+      el("span", { class: "team-origin", id: originId }, entry.origin),
     );
     open.addEventListener("click", () => actions().open(entry.id));
     return el(
@@ -114,7 +124,6 @@ export function createDomOutput(
             type: "submit",
             class: "button button-primary",
             disabled: view.form.submitDisabled,
-            "aria-disabled": view.form.submitDisabled ? "true" : undefined,
             "data-focus": "submit",
           },
           view.form.submitLabel,
@@ -207,8 +216,27 @@ export function createDomOutput(
       ),
     );
 
-  return {
+  // Replacing the field while an input method composes (Hangul is typed this way) would drop the
+  // syllable being formed, so a render that arrives meanwhile is redone from the then current state
+  // once the composition has ended and its last input has been taken.
+  let composing = false;
+  let deferred: { focus: string | undefined } | undefined;
+  doc.addEventListener("compositionstart", () => (composing = true));
+  doc.addEventListener("compositionend", () => {
+    composing = false;
+    setTimeout(() => {
+      const pending = deferred;
+      deferred = undefined;
+      if (pending !== undefined && !composing) actions().refresh(pending.focus);
+    }, 0);
+  });
+
+  const output: ScreenOutput = {
     render(view, focus) {
+      if (composing && root.contains(doc.activeElement)) {
+        deferred = { focus: focus ?? deferred?.focus };
+        return;
+      }
       const active = doc.activeElement;
       const previous = active instanceof HTMLElement && root.contains(active) ? active.dataset.focus : undefined;
       const caret =
@@ -239,4 +267,5 @@ export function createDomOutput(
       if (doc.title !== title) doc.title = title;
     },
   };
+  return output;
 }

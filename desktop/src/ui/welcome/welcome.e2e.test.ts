@@ -124,6 +124,21 @@ describe("welcome page in the browser", () => {
     assert.equal(await page.evaluate("document.getElementById('language').value"), "ko");
   });
 
+  it("holds a render back while a syllable is being composed in the field, then shows the pushed state", async () => {
+    await open("empty", "ko");
+    await page.evaluate("address.marker = 'before'");
+    await page.send("Input.imeSetComposition", { text: "ㅎ", selectionStart: 1, selectionEnd: 1 }, true);
+    await page.evaluate(
+      "window.previewPush({ mode: 'welcome', teams: [{ id: 't', label: 'smile', origin: 'https://smile.velko.clinic', current: false }], canGoBack: false, offline: null, suggested: null })",
+    );
+    assert.equal(await page.evaluate("address.marker"), "before", "the field was replaced mid-composition");
+    assert.equal(await page.evaluate("document.querySelector('.team-list')"), null);
+    await page.type("한");
+    await page.waitFor("document.querySelector('.team-list') !== null");
+    assert.equal(await page.evaluate("address.value"), "한");
+    assert.equal(await focused(), "address");
+  });
+
   it("offers retry on the offline card and shows the team list without asking the main process", async () => {
     await open("offline");
     assert.equal(await focused(), "retry");
