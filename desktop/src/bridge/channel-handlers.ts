@@ -24,13 +24,10 @@ export interface HandlerContext {
 type Handler<C extends TableChannel> = (value: AcceptedPayload<C>, context: HandlerContext) => unknown;
 type Handlers = { [C in TableChannel]: Handler<C> };
 
-/** The settings the toolbar shows while no team is open. */
-export const NO_TEAM_SITE_SETTINGS: Readonly<SiteSettings> = Object.freeze({
-  always: [],
-  privateAlways: [],
-  siteAccess: "ask",
-  teamAllowsAll: true,
-});
+/** The settings the toolbar shows while no team is open; a fresh record each time, as the pane's are. */
+export function noTeamSiteSettings(): SiteSettings {
+  return { always: [], privateAlways: [], siteAccess: "ask", teamAllowsAll: true };
+}
 
 const SITE_KEY_MAX = 300;
 
@@ -82,7 +79,7 @@ export const channelHandlers: Handlers = {
   [UI.paneAnswer]: ({ id, decision }, { host }) => withPane(host, (pane) => pane.answer(id, decision)),
   [UI.paneToolbarHeight]: (height, { host }) => withPane(host, (pane) => pane.setToolbarHeight(height)),
   [UI.paneResize]: (x, { host }) => host.setPaneFromScreenX(x),
-  [UI.paneSites]: (_value, { host }) => host.pane()?.siteSettings() ?? NO_TEAM_SITE_SETTINGS,
+  [UI.paneSites]: (_value, { host }) => host.pane()?.siteSettings() ?? noTeamSiteSettings(),
   [UI.paneSiteRemove]: (key, context) =>
     detach(context, UI.paneSiteRemove, () => withPane(context.host, (pane) => pane.revokeSite(key))),
   [UI.paneSitesClear]: (_value, context) =>
