@@ -1,0 +1,389 @@
+import { describe, it, before, after } from "node:test";
+import assert from "node:assert/strict";
+import { createHash, type X509Certificate } from "node:crypto";
+import { request as httpRequest } from "node:http";
+import { createServer } from "node:net";
+import { startEngineProxy, type EngineProxy, type ProxyConnectRequest, type ProxyHooks } from "./engine-proxy.js";
+import {
+  makeCertificate,
+  startHalfCloseServer,
+  startHttpSite,
+  startTlsSite,
+  type SiteServer,
+  type TestCertificate,
+} from "./testing/local-servers.js";
+import {
+  connectToProxy,
+  getOver,
+  proxyConnect,
+  readToEnd,
+  tlsOver,
+  webSocketExchange,
+} from "./testing/proxy-client.js";
+
+/** Hooks whose answers each test sets, recording what the proxy asked. */
+function recordingHooks() {
+  const calls = { admit: [] as ProxyConnectRequest[], connected: [] as Array<{ host: string; remoteAddress: string }> };
+  const settings = {
+    admit: async (_request: ProxyConnectRequest): Promise<boolean> => true,
+    pins: new Map<string, string>(),
+    connected: (_info: { host: string }): void => {},
+  };
+  const hooks: ProxyHooks = {
+    admit: (request) => {
+      calls.admit.push(request);
+      return settings.admit(request);
+    },
+    pinFor: (host, port) => settings.pins.get(`${host}:${port}`),
+    resolve: async (host) => (host.endsWith(".test") ? "127.0.0.1" : undefined),
+    connected: (info) => {
+      calls.connected.push({ host: info.host, remoteAddress: info.remoteAddress });
+      settings.connected(info);
+    },
+  };
+  const reset = (): void => {
+    calls.admit.length = 0;
+    calls.connected.length = 0;
+    settings.admit = async () => true;
+    settings.pins.clear();
+    settings.connected = () => {};
+  };
+  return { hooks, calls, settings, reset };
+}
+
+// Node hands out the peer's X509Certificate only once per socket, so tests read it once.
+function peerCertificate(secure: import("node:tls").TLSSocket): X509Certificate {
+  const certificate = secure.getPeerX509Certificate();
+  assert.ok(certificate, "the peer presented a certificate");
+  return certificate;
+}
+
+function spkiHashOf(certificate: X509Certificate): string {
+  return createHash("sha256")
+    .update(certificate.publicKey.export({ type: "spki", format: "der" }))
+    .digest("base64");
+}
+
+function sha256Of(certificate: X509Certificate): string {
+  return createHash("sha256").update(certificate.raw).digest("hex");
+}
+
+function colonPin(hex: string): string {
+  return hex.toUpperCase().match(/../g)?.join(":") ?? "";
+}
+
+function proxiedHttp(
+  proxyPort: number,
+  url: string,
+  options: { method?: string; body?: string; headers?: Record<string, string> } = {},
+): Promise<{ status: number; headers: import("node:http").IncomingHttpHeaders; body: string }> {
+  return new Promise((resolve, reject) => {
+    const outgoing = httpRequest(
+      {
+        host: "127.0.0.1",
+        port: proxyPort,
+        method: options.method ?? "GET",
+        path: url,
+        headers: options.headers,
+        agent: false,
+      },
+      (answer) => {
+        let body = "";
+        answer.on("data", (chunk: Buffer) => (body += chunk.toString()));
+        answer.on("end", () => resolve({ status: answer.statusCode ?? 0, headers: answer.headers, body }));
+      },
+    );
+    outgoing.on("error", reject);
+    outgoing.end(options.body);
+  });
+}
+
+describe("engine proxy", () => {
+  const recording = recordingHooks();
+  let proxy: EngineProxy;
+  let teamCertificate: TestCertificate;
+  let otherCertificate: TestCertificate;
+  let tlsSite: SiteServer;
+  let httpSite: SiteServer;
+
+  before(async () => {
+    [teamCertificate, otherCertificate] = await Promise.all([
+      makeCertificate("team.test"),
+      makeCertificate("team.test"),
+    ]);
+    [tlsSite, httpSite, proxy] = await Promise.all([
+      startTlsSite(teamCertificate, "team"),
+      startHttpSite("plain"),
+      startEngineProxy(recording.hooks),
+    ]);
+  });
+  after(async () => {
+    await Promise.all([proxy.close(), tlsSite.close(), httpSite.close()]);
+  });
+
+  const fresh = (): void => {
+    recording.reset();
+    for (const site of [tlsSite, httpSite]) {
+      site.seen.connections = site.seen.requests = site.seen.upgrades = 0;
+      site.lastRequest = undefined;
+    }
+  };
+
+  describe("CONNECT", () => {
+    it("tunnels an unclaimed host untouched: the client sees the server's own certificate", async () => {
+      fresh();
+      const { status, socket } = await proxyConnect(proxy.port, `a.test:${tlsSite.port}`);
+      assert.equal(status, 200);
+      const secure = await tlsOver(socket, "a.test");
+      assert.equal(sha256Of(peerCertificate(secure)), teamCertificate.sha256);
+      const answer = await getOver(secure, "a.test");
+      assert.equal(answer.status, 200);
+      assert.match(answer.body, /<title>team<\/title>/);
+      assert.deepEqual(recording.calls.admit, [{ kind: "connect", host: "a.test", port: tlsSite.port }]);
+      assert.deepEqual(recording.calls.connected, [{ host: "a.test", remoteAddress: "127.0.0.1" }]);
+    });
+
+    it("terminates a claimed host with its own key, names the host, and serves it when the pin matches", async () => {
+      fresh();
+      recording.settings.pins.set(`team.test:${tlsSite.port}`, colonPin(teamCertificate.sha256));
+      const { status, socket } = await proxyConnect(proxy.port, `team.test:${tlsSite.port}`);
+      assert.equal(status, 200);
+      const secure = await tlsOver(socket, "team.test");
+      const presented = peerCertificate(secure);
+      assert.equal(spkiHashOf(presented), proxy.spkiHashBase64);
+      assert.notEqual(sha256Of(presented), teamCertificate.sha256);
+      assert.equal(presented.subjectAltName, "DNS:team.test");
+      // The browser offered h2 as well; the relay speaks one protocol on both legs.
+      assert.equal(secure.alpnProtocol, "http/1.1");
+      const answer = await getOver(secure, "team.test", "/page?x=1");
+      assert.equal(answer.status, 200);
+      assert.match(answer.body, /<title>team<\/title>/);
+      assert.equal(tlsSite.lastRequest?.url, "/page?x=1");
+    });
+
+    it("refuses a claimed host whose certificate does not match the pin, before any byte reaches it", async () => {
+      fresh();
+      recording.settings.pins.set(`team.test:${tlsSite.port}`, otherCertificate.sha256);
+      const { status, socket } = await proxyConnect(proxy.port, `team.test:${tlsSite.port}`);
+      assert.equal(status, 502);
+      socket.destroy();
+      assert.equal(tlsSite.seen.requests, 0);
+    });
+
+    for (const mode of ["tunnelled", "pinned"] as const) {
+      it(`carries a wss WebSocket (${mode})`, async () => {
+        fresh();
+        if (mode === "pinned") recording.settings.pins.set(`team.test:${tlsSite.port}`, teamCertificate.sha256);
+        const { status, socket } = await proxyConnect(proxy.port, `team.test:${tlsSite.port}`);
+        assert.equal(status, 200);
+        const secure = await tlsOver(socket, "team.test");
+        const exchange = await webSocketExchange(secure, "GET /ws HTTP/1.1", "team.test", "hello");
+        assert.deepEqual(exchange, { status: 101, reply: "echo:hello" });
+        secure.destroy();
+      });
+    }
+
+    it("keeps a half-closed tunnel open for the answer", async () => {
+      fresh();
+      const halfClose = await startHalfCloseServer();
+      try {
+        const { status, socket } = await proxyConnect(proxy.port, `a.test:${halfClose.port}`);
+        assert.equal(status, 200);
+        socket.end("x".repeat(100_000));
+        assert.equal(await readToEnd(socket), "received 100000");
+      } finally {
+        await halfClose.close();
+      }
+    });
+
+    it("answers 502 when nothing listens at the target", async () => {
+      fresh();
+      const unused = await new Promise<number>((resolve) => {
+        const probe = createServer().listen(0, "127.0.0.1", () => {
+          const address = probe.address();
+          probe.close(() => resolve(typeof address === "object" && address !== null ? address.port : 0));
+        });
+      });
+      const { status, socket } = await proxyConnect(proxy.port, `a.test:${unused}`);
+      socket.destroy();
+      assert.equal(status, 502);
+    });
+
+    it("answers 400 to a target that is not host:port", async () => {
+      fresh();
+      const { status, socket } = await proxyConnect(proxy.port, "a.test");
+      socket.destroy();
+      assert.equal(status, 400);
+      assert.equal(recording.calls.admit.length, 0);
+    });
+  });
+
+  describe("plain http", () => {
+    it("forwards an absolute-URI request without hop-by-hop or proxy headers, both ways", async () => {
+      fresh();
+      const url = `http://a.test:${httpSite.port}/form?q=1`;
+      const answer = await proxiedHttp(proxy.port, url, {
+        method: "POST",
+        body: "name=value",
+        headers: {
+          host: `a.test:${httpSite.port}`,
+          "proxy-authorization": "Basic c2VjcmV0",
+          "proxy-connection": "keep-alive",
+          connection: "keep-alive, x-hop",
+          "x-hop": "1",
+          "x-kept": "yes",
+          "content-type": "application/x-www-form-urlencoded",
+        },
+      });
+      assert.equal(answer.status, 200);
+      assert.match(answer.body, /<title>plain<\/title>/);
+      assert.equal(answer.headers["x-site"], "plain");
+      assert.equal(answer.headers["proxy-authenticate"], undefined);
+      const seen = httpSite.lastRequest;
+      assert.equal(seen?.method, "POST");
+      assert.equal(seen?.url, "/form?q=1");
+      assert.equal(seen?.body, "name=value");
+      assert.equal(seen?.headers.host, `a.test:${httpSite.port}`);
+      assert.equal(seen?.headers["x-kept"], "yes");
+      for (const dropped of ["proxy-authorization", "proxy-connection", "x-hop"]) {
+        assert.equal(seen?.headers[dropped], undefined, dropped);
+      }
+      assert.deepEqual(recording.calls.admit, [{ kind: "http", host: "a.test", port: httpSite.port, url }]);
+      assert.deepEqual(recording.calls.connected, [{ host: "a.test", remoteAddress: "127.0.0.1" }]);
+    });
+
+    it("carries a ws WebSocket sent as an absolute-URI upgrade", async () => {
+      fresh();
+      const socket = await connectToProxy(proxy.port);
+      const exchange = await webSocketExchange(
+        socket,
+        `GET http://a.test:${httpSite.port}/ws HTTP/1.1`,
+        `a.test:${httpSite.port}`,
+        "ping",
+      );
+      socket.destroy();
+      assert.deepEqual(exchange, { status: 101, reply: "echo:ping" });
+      assert.equal(recording.calls.admit[0]?.url, `http://a.test:${httpSite.port}/ws`);
+    });
+
+    it("answers 400 to a request that is not for a proxy", async () => {
+      fresh();
+      const answer = await proxiedHttp(proxy.port, "/not-absolute");
+      assert.equal(answer.status, 400);
+      assert.equal(recording.calls.admit.length, 0);
+    });
+  });
+
+  describe("refusals never let a connection through", () => {
+    type Attempt = (site: { tls: number; http: number }) => Promise<number>;
+    const attempts: Record<string, Attempt> = {
+      CONNECT: async ({ tls }) => {
+        const { status, socket } = await proxyConnect(proxy.port, `a.test:${tls}`);
+        socket.destroy();
+        return status;
+      },
+      "pinned CONNECT": async ({ tls }) => {
+        recording.settings.pins.set(`team.test:${tls}`, teamCertificate.sha256);
+        const { status, socket } = await proxyConnect(proxy.port, `team.test:${tls}`);
+        socket.destroy();
+        return status;
+      },
+      "http request": async ({ http }) => (await proxiedHttp(proxy.port, `http://a.test:${http}/`)).status,
+      "ws upgrade": async ({ http }) => {
+        const socket = await connectToProxy(proxy.port);
+        const { status } = await webSocketExchange(socket, `GET http://a.test:${http}/ HTTP/1.1`, "a.test", "x");
+        socket.destroy();
+        return status;
+      },
+    };
+    const refusals: Array<[string, () => void, boolean]> = [
+      // [what the hooks do, set-up, whether the proxy had already connected when refusing]
+      ["admit answers false", () => (recording.settings.admit = async () => false), false],
+      ["admit rejects", () => (recording.settings.admit = () => Promise.reject(new Error("gate failed"))), false],
+      [
+        "admit throws",
+        () =>
+          (recording.settings.admit = () => {
+            throw new Error("gate failed");
+          }),
+        false,
+      ],
+      [
+        "connected throws",
+        () =>
+          (recording.settings.connected = () => {
+            throw new Error("bookkeeping failed");
+          }),
+        true,
+      ],
+    ];
+    for (const [behaviour, setUp, reachedSite] of refusals) {
+      for (const [kind, attempt] of Object.entries(attempts)) {
+        it(`${behaviour}: ${kind} gets 403`, async () => {
+          fresh();
+          setUp();
+          assert.equal(await attempt({ tls: tlsSite.port, http: httpSite.port }), 403);
+          // Give a wrongly forwarded request time to arrive before counting.
+          await new Promise((resolve) => setTimeout(resolve, 50));
+          const site = kind.includes("CONNECT") ? tlsSite : httpSite;
+          assert.equal(site.seen.requests + site.seen.upgrades, 0);
+          if (!reachedSite) assert.equal(site.seen.connections, 0);
+        });
+      }
+    }
+
+    const leavers: Array<[string, (socket: import("node:net").Socket) => void]> = [
+      ["CONNECT", (socket) => socket.write(`CONNECT a.test:${tlsSite.port} HTTP/1.1\r\nHost: a.test\r\n\r\n`)],
+      [
+        "http request",
+        (socket) => socket.write(`GET http://a.test:${httpSite.port}/ HTTP/1.1\r\nHost: a.test\r\n\r\n`),
+      ],
+    ];
+    for (const [kind, send] of leavers) {
+      for (const leaving of ["closes", "half-closes"] as const) {
+        it(`does not connect for a client that ${leaving} while admission is pending (${kind})`, async () => {
+          fresh();
+          let release: (answer: boolean) => void = () => {};
+          recording.settings.admit = () => new Promise((resolve) => (release = resolve));
+          const socket = await connectToProxy(proxy.port);
+          send(socket);
+          while (recording.calls.admit.length === 0) await new Promise((resolve) => setTimeout(resolve, 5));
+          if (leaving === "closes") socket.destroy();
+          else socket.end();
+          await new Promise((resolve) => setTimeout(resolve, 50));
+          release(true);
+          await new Promise((resolve) => setTimeout(resolve, 50));
+          socket.destroy();
+          assert.equal(tlsSite.seen.connections + httpSite.seen.connections, 0);
+        });
+      }
+    }
+  });
+});
+
+describe("engine proxy close", () => {
+  it("ends open tunnels and stops listening", async () => {
+    const certificate = await makeCertificate("team.test");
+    const site = await startTlsSite(certificate, "team");
+    const proxy = await startEngineProxy({
+      admit: async () => true,
+      pinFor: () => undefined,
+      resolve: async () => "127.0.0.1",
+    });
+    try {
+      const { status, socket } = await proxyConnect(proxy.port, `a.test:${site.port}`);
+      assert.equal(status, 200);
+      const secure = await tlsOver(socket, "a.test");
+      const exchange = await webSocketExchange(secure, "GET /ws HTTP/1.1", "a.test", "held");
+      assert.equal(exchange.reply, "echo:held");
+      // The test client keeps its half open, so the proxy's closing shows as the end of what it reads.
+      const tunnelClosed = new Promise<void>((resolve) => secure.once("end", () => resolve()));
+      await proxy.close();
+      await tunnelClosed;
+      await assert.rejects(connectToProxy(proxy.port));
+    } finally {
+      await proxy.close();
+      await site.close();
+    }
+  });
+});

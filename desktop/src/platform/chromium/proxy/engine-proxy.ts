@@ -1,0 +1,345 @@
+import { createServer, request as httpRequest, type IncomingMessage, type ServerResponse } from "node:http";
+import { connect as netConnect, type Socket } from "node:net";
+import { connect as tlsConnect, createSecureContext, TLSSocket } from "node:tls";
+import { isIP } from "node:net";
+import type { Duplex } from "node:stream";
+import { admitRequest } from "./proxy-admission.js";
+import { certificateMatchesPin } from "./certificate-pin.js";
+import { createProxyCertificates } from "./proxy-certificates.js";
+import { flattenHeaders, forwardedHeaders } from "./forwarded-headers.js";
+import { joinSockets } from "./join-sockets.js";
+import { parseAbsoluteTarget, parseConnectTarget } from "./proxy-targets.js";
+
+// The browser reaches every site through this proxy so that the engine sees what CDP's Fetch does
+// not (WebSockets arrive here as CONNECT) and so that office-network hosts can be pinned by
+// certificate fingerprint: for those the proxy ends the browser's TLS with a key of its own, which
+// the browser accepts through its SPKI allow-list, and opens its own TLS onward, accepting the
+// server only by the pin. Every other CONNECT is tunnelled untouched so that the browser's own
+// certificate checks still apply.
+
+export interface ProxyConnectRequest {
+  kind: "connect" | "http";
+  host: string;
+  port: number;
+  url?: string /* for absolute-URI http */;
+}
+
+export interface ProxyHooks {
+  /** false → refuse (HTTP 403 to the CONNECT or request, then close). */
+  admit(request: ProxyConnectRequest): Promise<boolean>;
+  /** SHA-256 hex fingerprint of the server's DER certificate when this host:port is to be terminated and pinned; undefined → tunnel untouched. */
+  pinFor(host: string, port: number): string | undefined;
+  /** Address to connect to instead of DNS (test host mapping). */
+  resolve?(host: string): Promise<string | undefined>;
+  /** The address actually connected to. */
+  connected?(info: { host: string; port: number; remoteAddress: string }): void;
+}
+
+export interface EngineProxy {
+  port: number;
+  spkiHashBase64: string;
+  close(): Promise<void>;
+}
+
+type Upstream = { ok: true; socket: Socket } | { ok: false; error: "refused" | "unreachable" };
+
+// The one protocol both TLS legs agree on without seeing each other's offer; the decrypted bytes
+// are relayed as they are, so the two legs must speak the same protocol.
+const relayedProtocols = ["http/1.1"];
+// After a refusal the client gets this long to read the answer before its socket is closed.
+const refusalLingerMs = 2000;
+
+function rawStatus(status: 400 | 403 | 502): string {
+  const reason = { 400: "Bad Request", 403: "Forbidden", 502: "Bad Gateway" }[status];
+  return `HTTP/1.1 ${status} ${reason}\r\nContent-Length: 0\r\nConnection: close\r\n\r\n`;
+}
+
+function answerAndClose(socket: Duplex, status: 400 | 403 | 502): void {
+  if (socket.destroyed) return;
+  // Reading on keeps unread input from turning the close into a reset that would swallow the answer.
+  socket.resume();
+  socket.end(rawStatus(status));
+  setTimeout(() => socket.destroy(), refusalLingerMs).unref();
+}
+
+function answerResponse(res: ServerResponse, status: 400 | 403 | 502): void {
+  if (res.headersSent) {
+    res.destroy();
+    return;
+  }
+  res.writeHead(status, { "content-length": "0", connection: "close" });
+  res.end();
+}
+
+// A client may send ahead before its tunnel is confirmed; beyond this it is not a browser.
+const mostEarlyBytes = 64 * 1024;
+
+interface HeldClient {
+  readonly gone: boolean;
+  /** Stops holding and hands back what the client sent meanwhile; the socket is left paused. */
+  release(): Buffer;
+}
+
+/**
+ * Holds a client socket while the hooks decide: keeps what it sends, and notices when it leaves (a
+ * paused socket would never read the end of its peer, and the proxy would connect for nobody).
+ */
+function holdClient(socket: Duplex, head: Buffer): HeldClient {
+  const early: Buffer[] = head.length > 0 ? [head] : [];
+  let earlyBytes = head.length;
+  let gone = false;
+  const onData = (chunk: Buffer): void => {
+    earlyBytes += chunk.length;
+    if (earlyBytes > mostEarlyBytes) socket.destroy();
+    else early.push(chunk);
+  };
+  const onGone = (): void => {
+    gone = true;
+    socket.destroy();
+  };
+  socket.on("data", onData);
+  socket.on("end", onGone);
+  socket.on("close", onGone);
+  socket.on("error", onGone);
+  return {
+    get gone() {
+      return gone || socket.destroyed;
+    },
+    release() {
+      socket.pause();
+      socket.off("data", onData);
+      socket.off("end", onGone);
+      socket.off("close", onGone);
+      socket.off("error", onGone);
+      socket.on("error", () => socket.destroy());
+      return Buffer.concat(early);
+    },
+  };
+}
+
+export async function startEngineProxy(hooks: ProxyHooks): Promise<EngineProxy> {
+  const certificates = createProxyCertificates();
+  const openSockets = new Set<Duplex>();
+  let closed = false;
+
+  function track<T extends Duplex>(socket: T): T {
+    openSockets.add(socket);
+    socket.on("close", () => openSockets.delete(socket));
+    if (closed) socket.destroy();
+    return socket;
+  }
+
+  function reportConnected(host: string, port: number, socket: Socket): boolean {
+    const remoteAddress = socket.remoteAddress;
+    if (remoteAddress === undefined) return false;
+    try {
+      hooks.connected?.({ host, port, remoteAddress });
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  /** A TCP connection to the target, given up when the client leaves first. */
+  function connectUpstream(host: string, port: number, connectTo: string, client: Duplex): Promise<Upstream> {
+    return new Promise((resolve) => {
+      const socket = track(netConnect({ host: connectTo, port, allowHalfOpen: true }));
+      const abandon = (): void => {
+        socket.destroy();
+      };
+      client.once("close", abandon);
+      socket.once("connect", () => {
+        client.off("close", abandon);
+        socket.setNoDelay(true);
+        if (closed || client.destroyed) {
+          socket.destroy();
+          resolve({ ok: false, error: "unreachable" });
+        } else if (!reportConnected(host, port, socket)) {
+          socket.destroy();
+          resolve({ ok: false, error: "refused" });
+        } else {
+          resolve({ ok: true, socket });
+        }
+      });
+      socket.once("error", () => {
+        client.off("close", abandon);
+        resolve({ ok: false, error: "unreachable" });
+      });
+      socket.once("close", () => resolve({ ok: false, error: "unreachable" }));
+    });
+  }
+
+  /** The onward TLS leg of a pinned host: accepted only when the server's certificate hashes to the pin. */
+  function pinnedUpstream(host: string, socket: Socket, pin: string, client: Duplex): Promise<TLSSocket | undefined> {
+    return new Promise((resolve) => {
+      const secure = track(
+        tlsConnect({
+          socket,
+          // The pin, not the trust store, decides; no server name for an IP address.
+          rejectUnauthorized: false,
+          ...(isIP(host) === 0 ? { servername: host } : {}),
+          ALPNProtocols: relayedProtocols,
+        }),
+      );
+      const abandon = (): void => {
+        secure.destroy();
+      };
+      client.once("close", abandon);
+      const finish = (accepted: boolean): void => {
+        client.off("close", abandon);
+        if (!accepted) secure.destroy();
+        resolve(accepted && !closed && !client.destroyed ? secure : undefined);
+      };
+      secure.once("secureConnect", () => {
+        const certificate = secure.getPeerX509Certificate();
+        finish(certificateMatchesPin(certificate?.raw, pin));
+      });
+      secure.once("error", () => finish(false));
+      secure.once("close", () => finish(false));
+    });
+  }
+
+  async function handleConnect(req: IncomingMessage, client: Duplex, head: Buffer): Promise<void> {
+    const held = holdClient(client, head);
+    const target = parseConnectTarget(req.url ?? "");
+    if (!target.ok) return answerAndClose(client, 400);
+    const { host, port } = target;
+    const admission = await admitRequest(hooks, { kind: "connect", host, port });
+    if (closed || held.gone) return;
+    if (!admission.ok) return answerAndClose(client, 403);
+    const upstream = await connectUpstream(host, port, admission.connectTo, client);
+    if (!upstream.ok) return answerAndClose(client, upstream.error === "refused" ? 403 : 502);
+    if (admission.pin === undefined) {
+      const early = held.release();
+      client.write("HTTP/1.1 200 Connection Established\r\n\r\n");
+      if (early.length > 0) upstream.socket.write(early);
+      joinSockets(client, upstream.socket);
+      return;
+    }
+    const onward = await pinnedUpstream(host, upstream.socket, admission.pin, client);
+    if (onward === undefined) return answerAndClose(client, 502);
+    let certificate;
+    try {
+      certificate = await certificates.certificateFor(host);
+    } catch {
+      onward.destroy();
+      return answerAndClose(client, 502);
+    }
+    if (closed || held.gone) {
+      onward.destroy();
+      return;
+    }
+    // TLS takes over the client's socket below the stream, so bytes already read from it would be
+    // lost; a client that spoke before its tunnel was confirmed is not served.
+    if (held.release().length > 0 || client.readableLength > 0) {
+      onward.destroy();
+      return answerAndClose(client, 400);
+    }
+    client.write("HTTP/1.1 200 Connection Established\r\n\r\n");
+    const terminated = track(
+      new TLSSocket(client, {
+        isServer: true,
+        secureContext: createSecureContext(certificate),
+        ALPNProtocols: relayedProtocols,
+      }),
+    );
+    joinSockets(terminated, onward);
+  }
+
+  async function handleRequest(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const target = parseAbsoluteTarget(req.url ?? "");
+    if (!target.ok) return answerResponse(res, 400);
+    const { host, port } = target;
+    const admission = await admitRequest(hooks, { kind: "http", host, port, url: target.url });
+    if (closed || res.destroyed) return;
+    if (!admission.ok) return answerResponse(res, 403);
+    const upstream = await connectUpstream(host, port, admission.connectTo, req.socket);
+    if (closed || res.destroyed) {
+      if (upstream.ok) upstream.socket.destroy();
+      return;
+    }
+    if (!upstream.ok) return answerResponse(res, upstream.error === "refused" ? 403 : 502);
+    const headers = forwardedHeaders(req.rawHeaders, { keepUpgrade: false });
+    if (!headers.some(([name]) => name.toLowerCase() === "host")) headers.unshift(["Host", req.headers.host ?? ""]);
+    // One connection per request, never pooled, so that every request's address is reported.
+    const outgoing = httpRequest({
+      createConnection: () => upstream.socket,
+      method: req.method,
+      path: target.path,
+      headers: flattenHeaders(headers),
+      setHost: false,
+    });
+    outgoing.on("response", (answer) => {
+      const answerHeaders = forwardedHeaders(answer.rawHeaders, { keepUpgrade: false });
+      res.writeHead(answer.statusCode ?? 502, answer.statusMessage, flattenHeaders(answerHeaders));
+      answer.pipe(res);
+      answer.on("error", () => res.destroy());
+    });
+    outgoing.on("error", () => answerResponse(res, 502));
+    res.on("close", () => {
+      if (!res.writableFinished) outgoing.destroy();
+    });
+    req.pipe(outgoing);
+  }
+
+  async function handleUpgrade(req: IncomingMessage, client: Duplex, head: Buffer): Promise<void> {
+    const held = holdClient(client, head);
+    const target = parseAbsoluteTarget(req.url ?? "");
+    if (!target.ok) return answerAndClose(client, 400);
+    const { host, port } = target;
+    const admission = await admitRequest(hooks, { kind: "http", host, port, url: target.url });
+    if (closed || held.gone) return;
+    if (!admission.ok) return answerAndClose(client, 403);
+    const upstream = await connectUpstream(host, port, admission.connectTo, client);
+    if (!upstream.ok) return answerAndClose(client, upstream.error === "refused" ? 403 : 502);
+    const early = held.release();
+    const lines = [`${req.method ?? "GET"} ${target.path} HTTP/1.1`];
+    for (const [name, value] of forwardedHeaders(req.rawHeaders, { keepUpgrade: true }))
+      lines.push(`${name}: ${value}`);
+    upstream.socket.write(`${lines.join("\r\n")}\r\n\r\n`);
+    if (early.length > 0) upstream.socket.write(early);
+    joinSockets(client, upstream.socket);
+  }
+
+  // The browser, not the proxy, bounds how long an upload or a slow answer may take.
+  const server = createServer({ requestTimeout: 0 });
+  server.on("connection", (socket: Socket) => {
+    track(socket);
+    socket.setNoDelay(true);
+  });
+  server.on("connect", (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    handleConnect(req, socket, head).catch(() => socket.destroy());
+  });
+  server.on("upgrade", (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    handleUpgrade(req, socket, head).catch(() => socket.destroy());
+  });
+  server.on("request", (req: IncomingMessage, res: ServerResponse) => {
+    handleRequest(req, res).catch(() => res.destroy());
+  });
+  server.on("clientError", (_error: Error, socket: Duplex) => answerAndClose(socket, 400));
+
+  await new Promise<void>((resolve, reject) => {
+    server.once("error", reject);
+    server.listen(0, "127.0.0.1", () => {
+      server.off("error", reject);
+      resolve();
+    });
+  });
+  const address = server.address();
+  const port = typeof address === "object" && address !== null ? address.port : 0;
+
+  let closing: Promise<void> | undefined;
+  return {
+    port,
+    spkiHashBase64: certificates.spkiHashBase64,
+    close() {
+      closing ??= new Promise<void>((resolve) => {
+        closed = true;
+        server.close(() => resolve());
+        server.closeAllConnections();
+        for (const socket of openSockets) socket.destroy();
+      });
+      return closing;
+    },
+  };
+}
