@@ -150,7 +150,16 @@ export class OverlayMessageBoxPresenter implements MessageBoxPresenter {
       const loaded = await placed.page.load("about:blank");
       if (!loaded.ok || signal.aborted) return undefined;
       placed.page.focus();
-      const result = await placed.page.evaluate(messageBoxScript(model), { awaitPromise: true, userGesture: true });
+      const stopped = new Promise<undefined>((settle) => {
+        if (signal.aborted) settle(undefined);
+        signal.addEventListener("abort", () => settle(undefined), { once: true });
+      });
+      // A closed page may leave its evaluation unanswered; the abort alone then ends the box.
+      const result = await Promise.race([
+        placed.page.evaluate(messageBoxScript(model), { awaitPromise: true, userGesture: true }),
+        stopped,
+      ]);
+      if (result === undefined) return undefined;
       if (!result.ok || typeof result.value !== "number") return undefined;
       return result.value;
     } catch {

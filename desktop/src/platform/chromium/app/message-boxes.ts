@@ -55,7 +55,11 @@ export class QueuedMessageBoxes implements MessageBoxes {
         }, PARENT_CHECK_MS)
       : undefined;
     try {
-      const answer = await this.presenter.present(model, parent, controller.signal);
+      // The box is over once its window has gone, whether or not the presenter has noticed.
+      const gone = new Promise<undefined>((settle) =>
+        controller.signal.addEventListener("abort", () => settle(undefined), { once: true }),
+      );
+      const answer = await Promise.race([this.presenter.present(model, parent, controller.signal), gone]);
       if (controller.signal.aborted || answer === undefined) return dismissed;
       if (!Number.isInteger(answer) || answer < 0 || answer >= model.buttons.length) return dismissed;
       return { response: answer, dismissed: false };
