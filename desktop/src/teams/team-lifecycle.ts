@@ -173,6 +173,8 @@ export class TeamLifecycle {
     this.disposeTeam();
     const ticket = {};
     this.opening = ticket;
+    // Open before the save, so that the team list it pushes marks this team as the current one.
+    this.team = findTeam(side.teams(), id);
     side.saveTeams(markTeamOpened(side.teams(), id, new Date(side.now())));
     this.team = findTeam(side.teams(), id);
     this.fingerprintMismatch = false;
