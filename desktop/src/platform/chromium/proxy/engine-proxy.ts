@@ -55,7 +55,10 @@ function rawStatus(status: 400 | 403 | 502): string {
 }
 
 function answerAndClose(socket: Duplex, status: 400 | 403 | 502): void {
-  if (socket.destroyed) return;
+  if (socket.destroyed || !socket.writable) {
+    socket.destroy();
+    return;
+  }
   // Reading on keeps unread input from turning the close into a reset that would swallow the answer.
   socket.resume();
   socket.end(rawStatus(status));

@@ -31,7 +31,7 @@ export interface SiteServer {
   close(): Promise<void>;
 }
 
-const webSocketGuid = "258EAFA5-E914-47DA-95CA-C5AB0DC11B65";
+const webSocketGuid = "258EAFA5-E914-47DA-95CA-C5AB0DC85B11";
 
 export function encodeFrame(text: string, masked: boolean): Buffer {
   const payload = Buffer.from(text);
