@@ -100,6 +100,7 @@ export class NodeAppLifecycle implements AppLifecycle, AppLifecycleEngineSide {
   private quitting: Promise<void> | undefined;
   private readonly exit: (code: number) => void;
   private readonly signals: boolean;
+  private signalsHandled = false;
   private readonly listeners = {
     secondStart: new Set<() => void>(),
     activate: new Set<() => void>(),
@@ -149,12 +150,13 @@ export class NodeAppLifecycle implements AppLifecycle, AppLifecycleEngineSide {
       platform: this.platform,
       onSecondStart: () => this.secondStart(),
     });
+    // An instance that runs, with or without its lock, stops in order when the system asks it to.
+    if (this.signals && (result.ok || result.error !== "held")) this.handleSignals();
     if (!result.ok) return result;
     this.lock = result.lock;
     const lock = result.lock;
     // An exit that skips the quit sequence must still leave no entry behind that looks like a lock.
     process.once("exit", () => lock.releaseSync());
-    if (this.signals) this.handleSignals();
     return { ok: true };
   }
 
@@ -258,6 +260,8 @@ export class NodeAppLifecycle implements AppLifecycle, AppLifecycleEngineSide {
   }
 
   private handleSignals(): void {
+    if (this.signalsHandled) return;
+    this.signalsHandled = true;
     const onSignal = (): void => {
       // A second signal while the orderly quit runs means the user wants out now.
       if (this.quitting) this.exit(1);
