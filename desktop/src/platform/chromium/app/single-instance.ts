@@ -65,7 +65,12 @@ export async function acquireSingleInstanceLock(options: AcquireOptions): Promis
     return { ok: false, error: "unavailable" };
   }
   const server = createInstanceServer(options.onSecondStart);
-  return options.platform === "win32" ? acquirePipe(server, endpoint) : acquireSocket(server, endpoint);
+  try {
+    return await (options.platform === "win32" ? acquirePipe(server, endpoint) : acquireSocket(server, endpoint));
+  } catch {
+    await close(server);
+    return { ok: false, error: "unavailable" };
+  }
 }
 
 function createInstanceServer(onSecondStart: () => void): Server {
