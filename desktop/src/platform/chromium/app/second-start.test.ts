@@ -1,7 +1,7 @@
 import { describe, it, after } from "node:test";
 import assert from "node:assert/strict";
 import { spawn, type ChildProcess } from "node:child_process";
-import { existsSync, mkdtempSync, rmSync } from "node:fs";
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -134,6 +134,12 @@ describe("the single-instance lock", { skip: process.platform === "win32" }, () 
       ["held", "held", "held", "held"],
     );
     for (const result of winners) if (result.ok) await result.lock.release();
+  });
+
+  it("reports a folder the lock cannot live in as unavailable", async () => {
+    const file = join(freshFolder(), "not-a-folder");
+    writeFileSync(file, "");
+    assert.deepEqual(await acquire(join(file, "user-data")), { ok: false, error: "unavailable" });
   });
 
   it("ignores a connection that does not ask for focus", async () => {
