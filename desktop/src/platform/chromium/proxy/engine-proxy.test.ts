@@ -226,7 +226,8 @@ describe("engine proxy", () => {
         method: "POST",
         body: "name=value",
         headers: {
-          host: `a.test:${httpSite.port}`,
+          // Another virtual host than the one admitted: the target's authority must win.
+          host: "elsewhere.test",
           "proxy-authorization": "Basic c2VjcmV0",
           "proxy-connection": "keep-alive",
           connection: "keep-alive, x-hop",

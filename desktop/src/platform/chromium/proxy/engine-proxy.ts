@@ -6,7 +6,7 @@ import type { Duplex } from "node:stream";
 import { admitRequest } from "./proxy-admission.js";
 import { certificateMatchesPin } from "./certificate-pin.js";
 import { createProxyCertificates } from "./proxy-certificates.js";
-import { flattenHeaders, forwardedHeaders } from "./forwarded-headers.js";
+import { flattenHeaders, forwardedHeaders, withTargetHost } from "./forwarded-headers.js";
 import { joinSockets } from "./join-sockets.js";
 import { parseAbsoluteTarget, parseConnectTarget } from "./proxy-targets.js";
 
@@ -262,8 +262,7 @@ export async function startEngineProxy(hooks: ProxyHooks): Promise<EngineProxy> 
       return;
     }
     if (!upstream.ok) return answerResponse(res, upstream.error === "refused" ? 403 : 502);
-    const headers = forwardedHeaders(req.rawHeaders, { keepUpgrade: false });
-    if (!headers.some(([name]) => name.toLowerCase() === "host")) headers.unshift(["Host", req.headers.host ?? ""]);
+    const headers = withTargetHost(forwardedHeaders(req.rawHeaders, { keepUpgrade: false }), target.authority);
     // One connection per request, never pooled, so that every request's address is reported.
     const outgoing = httpRequest({
       createConnection: () => upstream.socket,

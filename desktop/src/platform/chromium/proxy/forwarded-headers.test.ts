@@ -1,6 +1,6 @@
 import { describe, it } from "node:test";
 import assert from "node:assert/strict";
-import { forwardedHeaders } from "./forwarded-headers.js";
+import { forwardedHeaders, withTargetHost } from "./forwarded-headers.js";
 
 describe("forwardedHeaders", () => {
   const cases: Array<[string, string[], boolean, Array<[string, string]>]> = [
@@ -61,4 +61,22 @@ describe("forwardedHeaders", () => {
   for (const [name, raw, keepUpgrade, expected] of cases) {
     it(name, () => assert.deepEqual(forwardedHeaders(raw, { keepUpgrade }), expected));
   }
+});
+
+describe("withTargetHost", () => {
+  it("replaces every Host the client sent with the target's authority, first", () =>
+    assert.deepEqual(
+      withTargetHost(
+        [
+          ["Accept", "*/*"],
+          ["host", "elsewhere.test"],
+          ["HOST", "third.test"],
+        ],
+        "a.test:8080",
+      ),
+      [
+        ["Host", "a.test:8080"],
+        ["Accept", "*/*"],
+      ],
+    ));
 });

@@ -44,6 +44,14 @@ export function forwardedHeaders(rawHeaders: readonly string[], options: { keepU
   return kept;
 }
 
+/**
+ * A proxy must send the request target's authority as Host and ignore the client's own (RFC 9112
+ * section 3.2.2): the hooks judged the target, so no other virtual host may be named behind it.
+ */
+export function withTargetHost(pairs: readonly HeaderPair[], authority: string): HeaderPair[] {
+  return [["Host", authority], ...pairs.filter(([name]) => name.toLowerCase() !== "host")];
+}
+
 export function flattenHeaders(pairs: readonly HeaderPair[]): string[] {
   return pairs.flat();
 }

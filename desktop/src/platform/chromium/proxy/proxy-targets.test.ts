@@ -34,14 +34,18 @@ describe("parseConnectTarget", () => {
 });
 
 describe("parseAbsoluteTarget", () => {
-  const cases: Array<[string, { host: string; port: number; path: string; url: string } | "badTarget"]> = [
-    ["http://a.test/", { host: "a.test", port: 80, path: "/", url: "http://a.test/" }],
+  type Parsed = { host: string; port: number; authority: string; path: string; url: string };
+  const cases: Array<[string, Parsed | "badTarget"]> = [
+    ["http://a.test/", { host: "a.test", port: 80, authority: "a.test", path: "/", url: "http://a.test/" }],
     [
       "http://A.test:8080/x?y=1#frag",
-      { host: "a.test", port: 8080, path: "/x?y=1", url: "http://a.test:8080/x?y=1#frag" },
+      { host: "a.test", port: 8080, authority: "a.test:8080", path: "/x?y=1", url: "http://a.test:8080/x?y=1#frag" },
     ],
-    ["http://[::1]:9000/ws", { host: "::1", port: 9000, path: "/ws", url: "http://[::1]:9000/ws" }],
-    ["HTTP://a.test", { host: "a.test", port: 80, path: "/", url: "http://a.test/" }],
+    [
+      "http://[::1]:9000/ws",
+      { host: "::1", port: 9000, authority: "[::1]:9000", path: "/ws", url: "http://[::1]:9000/ws" },
+    ],
+    ["HTTP://a.test:80", { host: "a.test", port: 80, authority: "a.test", path: "/", url: "http://a.test/" }],
     ["/relative", "badTarget"],
     ["https://a.test/", "badTarget"],
     ["ws://a.test/", "badTarget"],

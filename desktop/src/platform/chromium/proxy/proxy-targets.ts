@@ -5,7 +5,8 @@ import { isIP } from "node:net";
 export type ProxyTarget = { ok: true; host: string; port: number } | { ok: false; error: "badTarget" };
 
 export type AbsoluteTarget =
-  { ok: true; host: string; port: number; path: string; url: string } | { ok: false; error: "badTarget" };
+  | { ok: true; host: string; port: number; authority: string; path: string; url: string }
+  | { ok: false; error: "badTarget" };
 
 const bracketedAuthority = /^\[([0-9a-fA-F:.]+)\]:(\d{1,5})$/;
 const plainAuthority = /^([A-Za-z0-9._-]+):(\d{1,5})$/;
@@ -53,5 +54,5 @@ export function parseAbsoluteTarget(requestTarget: string): AbsoluteTarget {
   if (url.username !== "" || url.password !== "" || url.hostname === "") return { ok: false, error: "badTarget" };
   const host = url.hostname.startsWith("[") ? url.hostname.slice(1, -1) : url.hostname;
   const port = url.port === "" ? 80 : Number(url.port);
-  return { ok: true, host, port, path: `${url.pathname}${url.search}`, url: url.href };
+  return { ok: true, host, port, authority: url.host, path: `${url.pathname}${url.search}`, url: url.href };
 }
