@@ -1,20 +1,33 @@
-// Bundles the browser-side scripts: the desktop screens and the script placed in every pane page.
+// Bundles the browser-side scripts (the desktop screens, the two bridge scripts and the script placed in
+// every pane page) and copies the screens' static files, so `dist/` is the client's script folder.
 import { build } from "esbuild";
-import { existsSync, mkdirSync } from "node:fs";
+import { cpSync, existsSync, mkdirSync } from "node:fs";
 import { join } from "node:path";
 
 const root = new URL("..", import.meta.url).pathname;
 const out = join(root, "dist");
 
-// [entry, output file] — a missing entry is skipped so the tree builds while parts are still arriving.
-const entries = [
+// [entry, output file] — a missing entry is skipped so the tree builds while screens are still arriving.
+const scripts = [
   ["desktop/src/ui/welcome/welcome.ts", "ui/welcome.js"],
-  ["desktop/src/ui/toolbar/toolbar.ts", "ui/toolbar.js"],
+  ["desktop/src/ui/toolbar/toolbar.ts", "ui/pane.js"],
+  ["desktop/src/bridge/page/ui-bridge.ts", "bridge/ui-bridge.js"],
+  ["desktop/src/bridge/page/app-bridge.ts", "bridge/app-bridge.js"],
   ["desktop/src/pane/page-script/index.ts", "page-script.js"],
 ];
 
-mkdirSync(out, { recursive: true });
-for (const [entry, file] of entries) {
+// [source, destination]: the screens' pages and style sheets, the edition's mark and fonts.
+const files = [
+  ["desktop/src/ui/welcome/welcome.html", "ui/welcome.html"],
+  ["desktop/src/ui/toolbar/pane.html", "ui/pane.html"],
+  ["desktop/src/ui/screens.css", "ui/screens.css"],
+  ["desktop/src/ui/edition.css", "ui/edition.css"],
+  ["editions/clinic/mark.svg", "ui/mark.svg"],
+  ["editions/clinic/fonts", "ui/fonts"],
+];
+
+mkdirSync(join(out, "ui"), { recursive: true });
+for (const [entry, file] of scripts) {
   const source = join(root, entry);
   if (!existsSync(source)) continue;
   await build({
@@ -23,9 +36,11 @@ for (const [entry, file] of entries) {
     bundle: true,
     format: "iife",
     target: "chrome120",
-    minify: false,
-    sourcemap: false,
     logLevel: "warning",
   });
+}
+for (const [from, to] of files) {
+  const source = join(root, from);
+  if (existsSync(source)) cpSync(source, join(out, to), { recursive: true });
 }
 console.log("build: done");
