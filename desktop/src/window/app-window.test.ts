@@ -1,11 +1,16 @@
 import { afterEach, describe, it } from "node:test";
 import assert from "node:assert/strict";
-import { readFileSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { MemoryEngine } from "../platform/memory/index.js";
+import { StateStore } from "../state/state-store.js";
+import { AppWindow } from "./app-window.js";
 import { stringTableFor } from "../ui/strings/tables.js";
 import {
   createHarness,
   pushes,
+  RecordingServices,
   settle,
   teamEntry,
   type Harness,
@@ -61,6 +66,32 @@ describe("creating the window", () => {
     }
     assert.equal(h.engine.views.find((view) => view.page === h.chrome)?.backgroundColor, "#ECEAE4");
     assert.deepEqual(h.appWindow.shell.getBounds(), { x: 0, y: 0, width: 1440, height: 900 });
+  });
+
+  it("closes its window again when the screens views cannot be created", async () => {
+    const engine = new MemoryEngine();
+    engine.closed = true;
+    const dir = mkdtempSync(join(tmpdir(), "velko-window-test-"));
+    try {
+      await assert.rejects(
+        AppWindow.create(
+          { engine, services: new RecordingServices(), bridgeScripts: { ui: "", app: "" } },
+          {
+            store: new StateStore(dir),
+            locale: { current: () => "en", set: async () => false },
+            distDir: dir,
+            pageScript: "",
+            appVersion: "0",
+            classifier: undefined,
+            suggestedTeam: undefined,
+            onTeamsChanged: () => undefined,
+          },
+        ),
+      );
+      assert.equal(engine.windows[0]?.isDestroyed(), true);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 
   it("lays the views out again when the window is resized", async () => {

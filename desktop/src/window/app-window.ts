@@ -76,10 +76,18 @@ export class AppWindow implements BridgeHost {
       backgroundColor: WINDOW_BACKGROUND,
     });
     const screens = engine.partition(uiPartitionName);
-    const [shell, chrome] = await Promise.all([
-      engine.createView({ partition: screens, bridgeScript: scripts.ui }),
-      engine.createView({ partition: screens, bridgeScript: scripts.ui, backgroundColor: TOOLBAR_BACKGROUND }),
-    ]);
+    let views: [View, View];
+    try {
+      views = await Promise.all([
+        engine.createView({ partition: screens, bridgeScript: scripts.ui }),
+        engine.createView({ partition: screens, bridgeScript: scripts.ui, backgroundColor: TOOLBAR_BACKGROUND }),
+      ]);
+    } catch (error) {
+      // No window is left behind without its screens: start-up reports the failure instead.
+      win.close();
+      throw error;
+    }
+    const [shell, chrome] = views;
     return new AppWindow(platform, options, extras, {
       win,
       shell,
