@@ -1,15 +1,73 @@
-// Starts the stand-in team server and the desktop client against it.
-import { spawn } from "node:child_process";
-import { existsSync } from "node:fs";
+// `npm start`: builds, starts the stand-in team server on this computer and the desktop client against
+// it, and stops both on Ctrl-C. Windowed when there is a display, headless otherwise (or when
+// VELKO_DESKTOP_HEADLESS=1 asks for it).
+import { spawn, spawnSync } from "node:child_process";
+import { copyFileSync, existsSync, mkdirSync, readdirSync } from "node:fs";
+import { join } from "node:path";
+import { tsImport } from "tsx/esm/api";
 
 const root = new URL("..", import.meta.url).pathname;
 const entry = "desktop/src/main.ts";
-if (!existsSync(new URL(`../${entry}`, import.meta.url))) {
-  console.log("The desktop client's entry point is not built yet.");
-  process.exit(0);
+
+const built = spawnSync(process.execPath, ["scripts/build.mjs"], { cwd: root, stdio: "inherit" });
+if (built.status !== 0) process.exit(built.status ?? 1);
+
+// The build bundles the screens' scripts; their pages, style sheets, brand mark and fonts are plain
+// files that the screens' folder needs beside them.
+const ui = join(root, "dist", "ui");
+mkdirSync(join(ui, "fonts"), { recursive: true });
+const screenFiles = [
+  ["desktop/src/ui/welcome/welcome.html", "welcome.html"],
+  ["desktop/src/ui/toolbar/pane.html", "pane.html"],
+  ["desktop/src/ui/screens.css", "screens.css"],
+  ["desktop/src/ui/edition.css", "edition.css"],
+  ["editions/clinic/mark.svg", "mark.svg"],
+];
+for (const [source, name] of screenFiles) {
+  if (existsSync(join(root, source))) copyFileSync(join(root, source), join(ui, name));
 }
-const child = spawn(process.execPath, ["--import", "tsx", entry, ...process.argv.slice(2)], {
+const fonts = join(root, "editions", "clinic", "fonts");
+if (existsSync(fonts)) {
+  for (const name of readdirSync(fonts).filter((file) => file.endsWith(".woff2"))) {
+    copyFileSync(join(fonts, name), join(ui, "fonts", name));
+  }
+}
+
+const env = { ...process.env };
+if (process.platform === "linux" && !env.DISPLAY && !env.WAYLAND_DISPLAY && env.VELKO_DESKTOP_HEADLESS !== "1") {
+  console.log("start: no display found (DISPLAY is not set), so the client runs headless: no window will appear.");
+  env.VELKO_DESKTOP_HEADLESS = "1";
+}
+
+const { startStandinServer } = await tsImport("../standin-team-server/index.ts", import.meta.url);
+let server;
+try {
+  server = await startStandinServer({ port: 8787, lanPort: 8788, log: (line) => console.log(`[standin] ${line}`) });
+} catch {
+  // Another demo may hold the usual ports; any free ones serve as well.
+  server = await startStandinServer({ port: 0, lanPort: 0, log: (line) => console.log(`[standin] ${line}`) });
+}
+console.log(`start: team server ${server.origin} (office route ${server.lanOrigin})`);
+console.log(`start: client ${env.VELKO_DESKTOP_HEADLESS === "1" ? "headless" : "windowed"}; Ctrl-C stops both`);
+
+const client = spawn(process.execPath, ["--import", "tsx", entry], {
   cwd: root,
   stdio: "inherit",
+  env: { ...env, VELKO_DESKTOP_TEAM: server.origin },
+  // A group of its own, so that Ctrl-C reaches the client once, from here: a second signal would make
+  // it end at once instead of writing its state.
+  detached: process.platform !== "win32",
 });
-child.on("exit", (code) => process.exit(code ?? 0));
+
+const forward = (signal) => {
+  if (client.exitCode === null && client.signalCode === null) client.kill(signal);
+};
+process.on("SIGINT", () => forward("SIGINT"));
+process.on("SIGTERM", () => forward("SIGTERM"));
+
+client.on("exit", (code, signal) => {
+  server.close().then(
+    () => process.exit(code ?? (signal ? 1 : 0)),
+    () => process.exit(1),
+  );
+});

@@ -12,9 +12,12 @@ import type { EngineOptions } from "../platform/engine.js";
 import { MemoryEngine, type MemoryWindow } from "../platform/memory/index.js";
 import { parseTeamAddress } from "../connection/team-address.js";
 import { welcomePageUrl } from "../screens/ui-scheme.js";
+import type { AppOptions } from "../window/app-options.js";
+import type { BridgeHost } from "../bridge/bridge-host.js";
 import {
+  currentWindowBridgeHost,
   startDesktop,
-  type AppOptions,
+  type UpdaterHost,
   type DesktopDependencies,
   type DesktopStart,
   type OpenTeam,
@@ -57,7 +60,6 @@ class FakeShellWindow implements ShellWindow {
   readonly win: MemoryWindow;
   team: OpenTeam | null = null;
   readonly app = null;
-  readonly locales: string[] = [];
 
   constructor(
     engine: MemoryEngine,
@@ -76,9 +78,6 @@ class FakeShellWindow implements ShellWindow {
   async openLast(): Promise<void> {
     this.steps.push("openLast");
     await this.openLastGate;
-  }
-  localeChanged(record: { locale: string }): void {
-    this.locales.push(record.locale);
   }
 }
 
@@ -133,7 +132,7 @@ function harness(options: HarnessOptions = {}) {
     return requestLock();
   };
 
-  const deps: DesktopDependencies<string> = {
+  const deps: DesktopDependencies<FakeShellWindow> = {
     app,
     env: { VELKO_DESKTOP_USER_DATA: userData, ...options.env },
     cwd: appFolder,
@@ -172,7 +171,7 @@ function harness(options: HarnessOptions = {}) {
   return { app, engine, deps, steps, logs, windows, engineOptions, timers, exits, facts, userData };
 }
 
-async function started(h: ReturnType<typeof harness>): Promise<DesktopStart & { ok: true }> {
+async function started(h: ReturnType<typeof harness>): Promise<DesktopStart<FakeShellWindow> & { ok: true }> {
   const result = await startDesktop(h.deps);
   assert.equal(result.ok, true);
   return result;
@@ -195,6 +194,22 @@ describe("start-up on the engine", () => {
     assert.equal(h.facts.channelsOfEngine, true);
     assert.equal(h.facts.windowAtChannels, undefined);
     assert.equal(h.facts.screensReadyAtChannels, true);
+    await h.app.quit();
+  });
+
+  it("tells the updater of the window, and of a team only once its web app view exists", async () => {
+    const h = harness();
+    await started(h);
+    const host = h.facts.updaterHost as UpdaterHost;
+    const window = h.windows[0];
+    assert.ok(window);
+    assert.equal(host.window(), window.win);
+    assert.equal(host.team(), undefined);
+    window.team = { id: "abc", origin: "http://127.0.0.1:8787" };
+    assert.equal(host.team(), undefined, "a team without its view is not open for the updater");
+    assert.equal(host.locale(), "ko");
+    window.win.close();
+    assert.equal(host.window(), undefined);
     await h.app.quit();
   });
 
@@ -435,13 +450,39 @@ describe("the end of the process", () => {
 });
 
 describe("the interface language at run time", () => {
-  it("a change rebuilds the menu and reaches the window", async () => {
+  it("a change rebuilds the menu; setting the current language again does not", async () => {
     const h = harness();
     const { desktop } = await started(h);
-    const menusBefore = h.steps.filter((step) => step === "menu").length;
+    const menus = () => h.steps.filter((step) => step === "menu").length;
+    const before = menus();
     assert.equal(await desktop.language.set("en-US"), true);
-    assert.deepEqual(h.windows[0]?.locales, ["en"]);
-    assert.equal(h.steps.filter((step) => step === "menu").length, menusBefore + 1);
+    assert.equal(menus(), before + 1);
+    assert.equal(await desktop.language.set("en"), false);
+    assert.equal(menus(), before + 1);
     await h.app.quit();
+  });
+});
+
+describe("the channels' host across windows", () => {
+  it("answers for the current window and refuses everything without one", async () => {
+    let current: BridgeHost | undefined = undefined;
+    const host = currentWindowBridgeHost(() => current);
+    assert.equal(host.windowExists(), false);
+    assert.deepEqual(host.allowedOrigins(), []);
+    assert.equal(host.viewPage("shell"), undefined);
+    assert.equal(host.pane(), undefined);
+    assert.throws(() => host.welcomeState(), /window is closed/);
+    assert.throws(() => host.interfaceLanguage(), /window is closed/);
+
+    const added: string[] = [];
+    current = {
+      windowExists: () => true,
+      allowedOrigins: () => ["http://127.0.0.1:8787"],
+      addTeam: async (text: string) => (added.push(text), { ok: true }),
+    } as Partial<BridgeHost> as BridgeHost;
+    assert.equal(host.windowExists(), true);
+    assert.deepEqual(host.allowedOrigins(), ["http://127.0.0.1:8787"]);
+    assert.deepEqual(await host.addTeam("smile"), { ok: true });
+    assert.deepEqual(added, ["smile"]);
   });
 });

@@ -4,6 +4,7 @@
 // so the same steps run on the real browser and on the in-memory engine of the tests.
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
+import type { BridgeHost } from "../bridge/bridge-host.js";
 import type { InterfaceLanguage } from "../edition/locale.js";
 import { brandSettings } from "../edition/settings.js";
 import type { AppLifecycle, AppLifecycleEngineSide } from "../platform/app.js";
@@ -16,8 +17,7 @@ import { installUiScheme } from "../screens/install-ui-scheme.js";
 import { uiPartitionName } from "../screens/ui-scheme.js";
 import { StateStore } from "../state/state-store.js";
 import { teamPartition } from "../teams/team-partitions.js";
-import { stringTableFor } from "../ui/strings/tables.js";
-import type { StringTable } from "../ui/strings/keys.js";
+import type { AppOptions } from "../window/app-options.js";
 import { debugLog as processDebugLog, type DebugLog } from "./debug-log.js";
 import { disabledEngineFeatures, testHosts } from "./engine-switches.js";
 import { readStartupEnvironment, type EnvironmentVariables, type StartupEnvironment } from "./environment.js";
@@ -44,7 +44,6 @@ export interface ShellWindow {
   readonly app: View | null | undefined;
   addTeam(text: string): Promise<unknown>;
   openLast(): void | Promise<void>;
-  localeChanged(record: { locale: InterfaceLanguage; strings: StringTable }): void;
 }
 
 /** The public and mapped test host sets of the host classifier. */
@@ -52,17 +51,6 @@ export interface ClassifierTestHosts {
   readonly publicTestHosts: readonly string[];
   /** The public and the private test hosts together. */
   readonly mappedTestHosts: readonly string[];
-}
-
-export interface AppOptions<Classifier = unknown> {
-  readonly store: StateStore;
-  readonly locale: InterfaceLanguageState;
-  readonly distDir: string;
-  readonly pageScript: string;
-  readonly appVersion: string;
-  readonly classifier: Classifier;
-  readonly suggestedTeam: string | undefined;
-  readonly onTeamsChanged: () => void;
 }
 
 /** What the updater is told of the running program. */
@@ -80,15 +68,15 @@ export interface StartableUpdater {
 
 export type EngineStartResult = { ok: true; engine: WebEngine } | { ok: false; error: string };
 
-export interface DesktopDependencies<Classifier = unknown> {
+export interface DesktopDependencies<Window extends ShellWindow = ShellWindow> {
   /** The lifecycle, with the engine's side of it (window count, quit phases). */
   readonly app: AppLifecycle & AppLifecycleEngineSide;
   /** Starts the engine with the settings made before it is ready; the engine then marks the app ready. */
   startEngine(options: EngineOptions): Promise<EngineStartResult>;
-  createWindow(engine: WebEngine, options: AppOptions<Classifier>): Promise<ShellWindow>;
+  createWindow(engine: WebEngine, options: AppOptions): Promise<Window>;
   /** Installs the channel handlers; `currentWindow` is asked at every message, never kept. */
-  installChannels(channels: Channels, currentWindow: () => ShellWindow | undefined): void;
-  createClassifier(hosts: ClassifierTestHosts): Classifier;
+  installChannels(channels: Channels, currentWindow: () => Window | undefined): void;
+  createClassifier(hosts: ClassifierTestHosts): unknown;
   parseTeamAddress: TeamAddressParser;
   createUpdater?(host: UpdaterHost): StartableUpdater;
   buildMenu?(): void;
@@ -152,17 +140,17 @@ export function planStart(
   };
 }
 
-export type DesktopStart =
-  | { readonly ok: true; readonly desktop: Desktop }
+export type DesktopStart<Window extends ShellWindow = ShellWindow> =
+  | { readonly ok: true; readonly desktop: Desktop<Window> }
   | { readonly ok: false; readonly error: "held" | "engine" | "window"; readonly message?: string };
 
-export interface Desktop {
+export interface Desktop<Window extends ShellWindow = ShellWindow> {
   readonly plan: StartPlan;
   readonly engine: WebEngine;
   readonly language: InterfaceLanguageState;
-  currentWindow(): ShellWindow | undefined;
+  currentWindow(): Window | undefined;
   /** Creates the window when there is none; resolves once its first team is open or the welcome shown. */
-  ensureWindow(): Promise<ShellWindow | undefined>;
+  ensureWindow(): Promise<Window | undefined>;
 }
 
 function refuseAll(partition: Partition): void {
@@ -190,7 +178,9 @@ export function countEngineWindows(engine: WebEngine, side: AppLifecycleEngineSi
 }
 
 /** Runs the program's start; resolves when the window shows its first team or the welcome screen. */
-export async function startDesktop<Classifier>(deps: DesktopDependencies<Classifier>): Promise<DesktopStart> {
+export async function startDesktop<Window extends ShellWindow>(
+  deps: DesktopDependencies<Window>,
+): Promise<DesktopStart<Window>> {
   const app = deps.app;
   const log = deps.debugLog ?? processDebugLog;
   const delay = deps.delay ?? abortableDelay;
@@ -202,8 +192,8 @@ export async function startDesktop<Classifier>(deps: DesktopDependencies<Classif
   // cross-origin access by its nature, so there is no scheme to register before the engine starts.
 
   let engine: WebEngine | undefined = undefined;
-  let current: ShellWindow | undefined;
-  let creating: Promise<ShellWindow | undefined> | undefined;
+  let current: Window | undefined;
+  let creating: Promise<Window | undefined> | undefined;
   let teamAtQuit: OpenTeam | undefined;
   let flushed = false;
   const language = new InterfaceLanguageState({
@@ -316,10 +306,8 @@ export async function startDesktop<Classifier>(deps: DesktopDependencies<Classif
   // Embedded web views do not exist on this engine, so no page can attach one.
   deps.installChannels(engine.channels, () => current);
 
-  language.onChange((locale) => {
-    buildMenu();
-    current?.localeChanged({ locale, strings: stringTableFor(locale) });
-  });
+  // The window hears of a change itself (it pushes the strings and sets its title); the menu is ours.
+  language.onChange(() => buildMenu());
 
   async function readPageScript(): Promise<string> {
     try {
@@ -331,7 +319,7 @@ export async function startDesktop<Classifier>(deps: DesktopDependencies<Classif
     }
   }
 
-  async function createWindowNow(): Promise<ShellWindow | undefined> {
+  async function createWindowNow(): Promise<Window | undefined> {
     if (!engine) return undefined;
     const store = new StateStore(plan.userDataDir);
     const pageScript = await readPageScript();
@@ -356,7 +344,7 @@ export async function startDesktop<Classifier>(deps: DesktopDependencies<Classif
     return window;
   }
 
-  function ensureWindow(): Promise<ShellWindow | undefined> {
+  function ensureWindow(): Promise<Window | undefined> {
     if (current) return Promise.resolve(current);
     creating ??= createWindowNow()
       .catch((error: unknown) => {
@@ -391,4 +379,37 @@ function abortableDelay(ms: number, signal: AbortSignal): Promise<void> {
 
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
+}
+
+/**
+ * The channel handlers are installed once, before the first window, and outlive every window; this
+ * host answers for whichever window is current when a message arrives. Without one nothing passes
+ * the sender checks, and an operation that still reaches it fails, which the channels answer with null.
+ */
+export function currentWindowBridgeHost(current: () => BridgeHost | undefined): BridgeHost {
+  const window = (): BridgeHost => {
+    const host = current();
+    if (!host) throw new Error("the window is closed");
+    return host;
+  };
+  return {
+    windowExists: () => current()?.windowExists() ?? false,
+    viewPage: (view) => current()?.viewPage(view),
+    allowedOrigins: () => current()?.allowedOrigins() ?? [],
+    welcomeState: () => window().welcomeState(),
+    addTeam: (text) => window().addTeam(text),
+    openTeam: (id) => window().openTeam(id),
+    removeTeam: (id) => window().removeTeam(id),
+    back: () => window().back(),
+    retry: () => window().retry(),
+    showWelcome: () => window().showWelcome(),
+    notify: (notification) => window().notify(notification),
+    setPaneFromScreenX: (x) => window().setPaneFromScreenX(x),
+    pane: () => current()?.pane(),
+    connection: () => current()?.connection(),
+    browserSettings: () => current()?.browserSettings(),
+    requestAllowAll: () => window().requestAllowAll(),
+    interfaceLanguage: () => window().interfaceLanguage(),
+    setLocale: (locale) => window().setLocale(locale),
+  };
 }

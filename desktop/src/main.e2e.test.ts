@@ -1,0 +1,139 @@
+import { after, before, describe, it } from "node:test";
+import assert from "node:assert/strict";
+import { copyFileSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { build } from "esbuild";
+import { startStandinServer, type StandinServer } from "../../standin-team-server/index.js";
+import { welcomePageUrl } from "./screens/ui-scheme.js";
+import { startDesktop, type Desktop } from "./startup/lifecycle.js";
+import { chromiumDesktopDependencies, NodeAppLifecycle } from "./main.js";
+import type { AppWindow } from "./window/app-window.js";
+
+const repo = fileURLToPath(new URL("../..", import.meta.url));
+
+/** An application folder laid out as a development checkout with its built script folder. */
+async function applicationFolder(): Promise<string> {
+  const folder = mkdtempSync(join(tmpdir(), "velko-start-e2e-"));
+  writeFileSync(join(folder, "package.json"), JSON.stringify({ name: "velko-desktop", version: "0.1.0" }));
+  mkdirSync(join(folder, "desktop", "src"), { recursive: true });
+  const ui = join(folder, "dist", "ui");
+  mkdirSync(ui, { recursive: true });
+  writeFileSync(join(folder, "dist", "page-script.js"), "/* page script */");
+  const sources: Array<[string, string]> = [
+    ["desktop/src/ui/welcome/welcome.html", "welcome.html"],
+    ["desktop/src/ui/screens.css", "screens.css"],
+    ["desktop/src/ui/edition.css", "edition.css"],
+    ["editions/clinic/mark.svg", "mark.svg"],
+  ];
+  for (const [source, name] of sources) copyFileSync(join(repo, source), join(ui, name));
+  await build({
+    entryPoints: [join(repo, "desktop/src/ui/welcome/welcome.ts")],
+    outfile: join(ui, "welcome.js"),
+    bundle: true,
+    format: "iife",
+    target: "chrome120",
+    logLevel: "silent",
+  });
+  return folder;
+}
+
+async function waitFor(check: () => boolean | Promise<boolean>, what: string): Promise<void> {
+  const end = Date.now() + 15_000;
+  while (Date.now() < end) {
+    if (await check()) return;
+    await new Promise((settle) => setTimeout(settle, 50));
+  }
+  assert.fail(`timed out waiting for ${what}`);
+}
+
+interface Started {
+  app: NodeAppLifecycle;
+  desktop: Desktop<AppWindow>;
+  window: AppWindow;
+  exits: number[];
+}
+
+async function startClient(folder: string, env: Record<string, string>): Promise<Started> {
+  const exits: number[] = [];
+  const app = new NodeAppLifecycle({
+    appFolder: folder,
+    env: {},
+    exit: (code) => exits.push(code),
+    handleSignals: false,
+  });
+  const result = await startDesktop(
+    chromiumDesktopDependencies({
+      app,
+      env,
+      cwd: folder,
+      homeDir: folder,
+      headless: (process.env.VELKO_DESKTOP_HEADLESS ?? "1") === "1",
+      browserPath: process.env.VELKO_DESKTOP_BROWSER ?? "/usr/bin/chromium",
+      debugLog: () => undefined,
+    }),
+  );
+  assert.equal(result.ok, true, JSON.stringify(result));
+  const window = result.desktop.currentWindow();
+  assert.ok(window);
+  return { app, desktop: result.desktop, window, exits };
+}
+
+describe("the real start on Chromium", () => {
+  let folder: string;
+  let server: StandinServer;
+
+  before(async () => {
+    folder = await applicationFolder();
+    server = await startStandinServer({});
+  });
+
+  after(async () => {
+    await server?.close();
+    if (folder) rmSync(folder, { recursive: true, force: true });
+  });
+
+  it("shows the welcome page from the screens origin, locked to it, and quits cleanly", async () => {
+    const { app, window, exits } = await startClient(folder, { VELKO_DESKTOP_USER_DATA: join(folder, "data-welcome") });
+    try {
+      await waitFor(() => window.win.isVisible(), "the window to show");
+      assert.equal(window.mode, "welcome");
+      assert.equal(window.shell.page.url(), welcomePageUrl);
+      await waitFor(async () => {
+        const rendered = await window.shell.page.evaluate("document.querySelector('#root')?.childElementCount ?? 0");
+        return rendered.ok && Number(rendered.value) > 0;
+      }, "the welcome screen to render");
+      const facts = await window.shell.page.evaluate(
+        `(async () => [location.origin, isSecureContext, typeof velkoUi,
+          await fetch("/welcome.html").then(() => "fetched", () => "refused")])()`,
+        { awaitPromise: true },
+      );
+      assert.deepEqual(facts, { ok: true, value: [new URL(welcomePageUrl).origin, true, "object", "refused"] });
+
+      // A web address reached from a screens page goes nowhere.
+      await window.shell.page.evaluate(`location.href = ${JSON.stringify(server.origin + "/")}`);
+      await new Promise((settle) => setTimeout(settle, 500));
+      assert.equal(window.shell.page.url(), welcomePageUrl);
+    } finally {
+      await app.quit();
+    }
+    assert.deepEqual(exits, [0]);
+    assert.equal(window.win.isDestroyed(), true);
+  });
+
+  it("adds and opens the team named by the development switch", async () => {
+    const { app, window, exits } = await startClient(folder, {
+      VELKO_DESKTOP_USER_DATA: join(folder, "data-team"),
+      VELKO_DESKTOP_TEAM: server.origin,
+    });
+    try {
+      assert.equal(window.team?.origin, server.origin);
+      assert.equal(window.mode, "team");
+      await waitFor(() => window.app?.page.url().startsWith(server.origin) ?? false, "the team web app to load");
+    } finally {
+      await app.quit();
+    }
+    assert.deepEqual(exits, [0]);
+  });
+});
