@@ -253,18 +253,23 @@ describe("engine proxy", () => {
       assert.deepEqual(recording.calls.connected, [{ host: "a.test", remoteAddress: "127.0.0.1" }]);
     });
 
-    it("carries a ws WebSocket sent as an absolute-URI upgrade", async () => {
+    it("carries a ws WebSocket sent as an absolute-URI upgrade, to the admitted host", async () => {
       fresh();
       const socket = await connectToProxy(proxy.port);
       const exchange = await webSocketExchange(
         socket,
-        `GET http://a.test:${httpSite.port}/ws HTTP/1.1`,
-        `a.test:${httpSite.port}`,
+        `GET http://a.test:${httpSite.port}/ws HTTP/1.1\r\nProxy-Authorization: Basic c2VjcmV0`,
+        "elsewhere.test",
         "ping",
       );
       socket.destroy();
       assert.deepEqual(exchange, { status: 101, reply: "echo:ping" });
       assert.equal(recording.calls.admit[0]?.url, `http://a.test:${httpSite.port}/ws`);
+      const seen = httpSite.lastRequest;
+      assert.equal(seen?.url, "/ws");
+      assert.equal(seen?.headers.host, `a.test:${httpSite.port}`);
+      assert.equal(seen?.headers["proxy-authorization"], undefined);
+      assert.equal(seen?.headers.upgrade, "websocket");
     });
 
     it("answers 400 to a request that is not for a proxy", async () => {

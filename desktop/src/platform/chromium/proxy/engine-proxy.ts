@@ -7,6 +7,7 @@ import { admitRequest } from "./proxy-admission.js";
 import { certificateMatchesPin } from "./certificate-pin.js";
 import { createProxyCertificates } from "./proxy-certificates.js";
 import { flattenHeaders, forwardedHeaders, withTargetHost } from "./forwarded-headers.js";
+import { holdClient } from "./held-client.js";
 import { joinSockets } from "./join-sockets.js";
 import { parseAbsoluteTarget, parseConnectTarget } from "./proxy-targets.js";
 
@@ -74,52 +75,6 @@ function answerResponse(res: ServerResponse, status: 400 | 403 | 502): void {
   res.end();
 }
 
-// A client may send ahead before its tunnel is confirmed; beyond this it is not a browser.
-const mostEarlyBytes = 64 * 1024;
-
-interface HeldClient {
-  readonly gone: boolean;
-  /** Stops holding and hands back what the client sent meanwhile; the socket is left paused. */
-  release(): Buffer;
-}
-
-/**
- * Holds a client socket while the hooks decide: keeps what it sends, and notices when it leaves (a
- * paused socket would never read the end of its peer, and the proxy would connect for nobody).
- */
-function holdClient(socket: Duplex, head: Buffer): HeldClient {
-  const early: Buffer[] = head.length > 0 ? [head] : [];
-  let earlyBytes = head.length;
-  let gone = false;
-  const onData = (chunk: Buffer): void => {
-    earlyBytes += chunk.length;
-    if (earlyBytes > mostEarlyBytes) socket.destroy();
-    else early.push(chunk);
-  };
-  const onGone = (): void => {
-    gone = true;
-    socket.destroy();
-  };
-  socket.on("data", onData);
-  socket.on("end", onGone);
-  socket.on("close", onGone);
-  socket.on("error", onGone);
-  return {
-    get gone() {
-      return gone || socket.destroyed;
-    },
-    release() {
-      socket.pause();
-      socket.off("data", onData);
-      socket.off("end", onGone);
-      socket.off("close", onGone);
-      socket.off("error", onGone);
-      socket.on("error", () => socket.destroy());
-      return Buffer.concat(early);
-    },
-  };
-}
-
 export async function startEngineProxy(hooks: ProxyHooks): Promise<EngineProxy> {
   const certificates = createProxyCertificates();
   const openSockets = new Set<Duplex>();
@@ -164,7 +119,7 @@ export async function startEngineProxy(hooks: ProxyHooks): Promise<EngineProxy> 
           resolve({ ok: true, socket });
         }
       });
-      socket.once("error", () => {
+      socket.on("error", () => {
         client.off("close", abandon);
         resolve({ ok: false, error: "unreachable" });
       });
@@ -197,7 +152,7 @@ export async function startEngineProxy(hooks: ProxyHooks): Promise<EngineProxy> 
         const certificate = secure.getPeerX509Certificate();
         finish(certificateMatchesPin(certificate?.raw, pin));
       });
-      secure.once("error", () => finish(false));
+      secure.on("error", () => finish(false));
       secure.once("close", () => finish(false));
     });
   }
@@ -296,8 +251,8 @@ export async function startEngineProxy(hooks: ProxyHooks): Promise<EngineProxy> 
     if (!upstream.ok) return answerAndClose(client, upstream.error === "refused" ? 403 : 502);
     const early = held.release();
     const lines = [`${req.method ?? "GET"} ${target.path} HTTP/1.1`];
-    for (const [name, value] of forwardedHeaders(req.rawHeaders, { keepUpgrade: true }))
-      lines.push(`${name}: ${value}`);
+    const headers = withTargetHost(forwardedHeaders(req.rawHeaders, { keepUpgrade: true }), target.authority);
+    for (const [name, value] of headers) lines.push(`${name}: ${value}`);
     upstream.socket.write(`${lines.join("\r\n")}\r\n\r\n`);
     if (early.length > 0) upstream.socket.write(early);
     joinSockets(client, upstream.socket);

@@ -109,6 +109,7 @@ function serveSite(server: HttpServer | HttpsServer, name: string): Promise<Site
   });
   server.on("upgrade", (req: IncomingMessage, socket: Duplex) => {
     upgraded.add(socket);
+    site.lastRequest = { method: req.method ?? "", url: req.url ?? "", headers: req.headers, body: "" };
     acceptWebSocket(req, socket, site.seen);
   });
   return new Promise((resolve) => {
