@@ -111,6 +111,30 @@ describe("the real start on Chromium", () => {
       );
       assert.deepEqual(facts, { ok: true, value: [new URL(welcomePageUrl).origin, true, "object", "refused"] });
 
+      // Only the screens' own files and data images load: no inline script, nothing from a server.
+      const policy = await window.shell.page.evaluate(
+        `(async () => {
+          const load = (element, attribute, url) => new Promise((settle) => {
+            element.onload = () => settle("loaded");
+            element.onerror = () => settle("blocked");
+            element[attribute] = url;
+            document.head.append(element);
+          });
+          const inline = document.createElement("script");
+          inline.textContent = "window.inlineRan = true";
+          document.head.append(inline);
+          return [
+            window.inlineRan === true ? "ran" : "blocked",
+            await load(document.createElement("script"), "src", ${JSON.stringify(server.origin + "/")} + "x.js"),
+            await load(new Image(), "src", ${JSON.stringify(server.origin + "/")} + "x.png"),
+            await load(new Image(), "src", "data:image/svg+xml,<svg xmlns='http://www.w3.org/2000/svg' width='1' height='1'/>"),
+            await load(new Image(), "src", "/mark.svg"),
+          ];
+        })()`,
+        { awaitPromise: true },
+      );
+      assert.deepEqual(policy, { ok: true, value: ["blocked", "blocked", "blocked", "loaded", "loaded"] });
+
       // A web address reached from a screens page goes nowhere.
       await window.shell.page.evaluate(`location.href = ${JSON.stringify(server.origin + "/")}`);
       await new Promise((settle) => setTimeout(settle, 500));
