@@ -130,12 +130,17 @@ export interface RoleFacts {
   editableWithAttribute: boolean;
 }
 
+/** Page-chosen words ("constructor", "__proto__") must not reach the object's inherited members. */
+function own(table: Readonly<Record<string, string>>, key: string): string | undefined {
+  return Object.hasOwn(table, key) ? table[key] : undefined;
+}
+
 export function roleFor(facts: RoleFacts): string {
   // The first word decides; a role of blanks only says nothing, so the element's own kind does.
   const word = (facts.roleAttribute ?? "").trim().split(/\s/)[0];
   if (word) return word;
   if (facts.tag === "a") return facts.hasHref ? "link" : "generic";
-  if (facts.tag === "input") return INPUT_ROLES[(facts.typeAttribute ?? "text").toLowerCase()] ?? "textbox";
+  if (facts.tag === "input") return own(INPUT_ROLES, (facts.typeAttribute ?? "text").toLowerCase()) ?? "textbox";
   if (facts.editableWithAttribute) return "textbox";
-  return TAG_ROLES[facts.tag] ?? "generic";
+  return own(TAG_ROLES, facts.tag) ?? "generic";
 }
