@@ -131,7 +131,6 @@ describe("page script form values and positions in a real page", () => {
       name: "Email address",
       tag: "input",
       type: "email",
-      interactive: true,
     });
     assert.equal(await page.call(`describe("ref_404")`), null);
   });

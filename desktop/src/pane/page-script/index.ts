@@ -1,5 +1,5 @@
 import * as b from "./builtins.js";
-import { isInteractive, kindOf, nameOf, roleOf, tagOf } from "./element-facts.js";
+import { kindOf, nameOf, roleOf, tagOf } from "./element-facts.js";
 import type { FieldKind } from "./field-kind.js";
 import { find } from "./find.js";
 import { mainText } from "./main-text.js";
@@ -33,7 +33,6 @@ function install(): void {
         name: nameOf(element, role),
         tag: tagOf(element),
         type: (b.getAttribute(element, "type") ?? "").toLowerCase(),
-        interactive: isInteractive(element, role),
       };
     },
     passwordFocused: (): FieldKind => kindOf(deepActive()),
