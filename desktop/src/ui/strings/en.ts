@@ -30,6 +30,7 @@ export const en: StringTable = {
   "err.unreachable": "Cannot reach the team server. Check the address and your internet connection.",
   "err.notFound": "No server found at {host}. Check the spelling and your internet connection.",
   "err.notTeamServer": "This address is not a {app} team server.",
+  "err.tooManyTeams": "You can keep at most 100 addresses. Remove one you no longer use, then try again.",
 
   "offline.title": "Cannot reach the team server",
   "offline.body":

@@ -32,6 +32,7 @@ export const id: StringTable = {
   "err.unreachable": "Tidak dapat terhubung ke server tim. Periksa alamat dan koneksi internet Anda.",
   "err.notFound": "Server tidak ditemukan di {host}. Periksa ejaan dan koneksi internet Anda.",
   "err.notTeamServer": "Alamat ini bukan server tim {app}.",
+  "err.tooManyTeams": "Maksimal 100 alamat dapat disimpan. Hapus alamat yang tidak dipakai lagi, lalu coba lagi.",
 
   "offline.title": "Tidak dapat terhubung ke server tim",
   "offline.body":

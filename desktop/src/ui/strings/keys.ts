@@ -28,6 +28,8 @@ export const stringKeys = [
   "err.unreachable",
   "err.notFound",
   "err.notTeamServer",
+  // Our own: the 101st remembered address is refused, as the list keeps at most 100.
+  "err.tooManyTeams",
 
   "offline.title",
   "offline.body",

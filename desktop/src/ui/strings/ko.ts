@@ -33,6 +33,7 @@ export const ko: StringTable = {
   "err.unreachable": "팀 서버에 연결할 수 없어요. 주소와 인터넷 연결을 확인하세요.",
   "err.notFound": "서버를 찾을 수 없어요({host}). 철자와 인터넷 연결을 확인하세요.",
   "err.notTeamServer": "이 주소는 {app} 팀 서버가 아니에요.",
+  "err.tooManyTeams": "주소는 최대 100개까지 저장할 수 있어요. 쓰지 않는 주소를 지운 뒤 다시 시도하세요.",
 
   "offline.title": "팀 서버에 연결할 수 없어요",
   "offline.body":

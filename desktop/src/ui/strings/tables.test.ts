@@ -17,6 +17,8 @@ const expectedKeys = [
     (k) => `err.${k}`,
   ),
   "err.notTeamServer",
+  // Not in the core list: the refusal of a 101st remembered address.
+  "err.tooManyTeams",
   ...["title", "body", "retry", "teams"].map((k) => `offline.${k}`),
   ...["title", "back", "forward", "reload", "address", "newTab", "closeTab", "close", "empty", "driving"].map(
     (k) => `pane.${k}`,
@@ -60,9 +62,9 @@ const allTables = [
 const exampleAddress = `${exampleTeamName}.${editionSettings.teamDomain}`;
 
 describe("string tables: keys", () => {
-  it("the key list holds the 124 keys, each once", () => {
-    assert.equal(expectedKeys.length, 124);
-    assert.equal(new Set(expectedKeys).size, 124);
+  it("the key list holds the 124 core keys and our one addition, each once", () => {
+    assert.equal(expectedKeys.length, 125);
+    assert.equal(new Set(expectedKeys).size, 125);
     assert.deepEqual([...stringKeys].sort(), [...expectedKeys].sort());
   });
 
