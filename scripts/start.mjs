@@ -2,8 +2,6 @@
 // it, and stops both on Ctrl-C. Windowed when there is a display, headless otherwise (or when
 // VELKO_DESKTOP_HEADLESS=1 asks for it).
 import { spawn, spawnSync } from "node:child_process";
-import { copyFileSync, existsSync, mkdirSync, readdirSync } from "node:fs";
-import { join } from "node:path";
 import { tsImport } from "tsx/esm/api";
 
 const root = new URL("..", import.meta.url).pathname;
@@ -11,27 +9,6 @@ const entry = "desktop/src/main.ts";
 
 const built = spawnSync(process.execPath, ["scripts/build.mjs"], { cwd: root, stdio: "inherit" });
 if (built.status !== 0) process.exit(built.status ?? 1);
-
-// The build bundles the screens' scripts; their pages, style sheets, brand mark and fonts are plain
-// files that the screens' folder needs beside them.
-const ui = join(root, "dist", "ui");
-mkdirSync(join(ui, "fonts"), { recursive: true });
-const screenFiles = [
-  ["desktop/src/ui/welcome/welcome.html", "welcome.html"],
-  ["desktop/src/ui/toolbar/pane.html", "pane.html"],
-  ["desktop/src/ui/screens.css", "screens.css"],
-  ["desktop/src/ui/edition.css", "edition.css"],
-  ["editions/clinic/mark.svg", "mark.svg"],
-];
-for (const [source, name] of screenFiles) {
-  if (existsSync(join(root, source))) copyFileSync(join(root, source), join(ui, name));
-}
-const fonts = join(root, "editions", "clinic", "fonts");
-if (existsSync(fonts)) {
-  for (const name of readdirSync(fonts).filter((file) => file.endsWith(".woff2"))) {
-    copyFileSync(join(fonts, name), join(ui, "fonts", name));
-  }
-}
 
 const env = { ...process.env };
 if (process.platform === "linux" && !env.DISPLAY && !env.WAYLAND_DISPLAY && env.VELKO_DESKTOP_HEADLESS !== "1") {
