@@ -1,0 +1,87 @@
+// Addresses the browser pane never opens: anything but web pages, the remembered teams' own servers
+// and this computer.
+import type { TeamsFile } from "../state/records.js";
+import { isLoopbackName, normaliseHost } from "./host-names.js";
+
+export type ForbiddenReason = "scheme" | "team" | "loopback";
+
+export interface ForbiddenResult {
+  readonly reason: ForbiddenReason;
+  /** Host and port as URL parsing gives them; empty when the URL did not parse. */
+  readonly host: string;
+}
+
+/** What `forbidden` needs of a classifier: whether a host, resolved if need be, is this computer. */
+export interface LoopbackCheck {
+  isLoopback(name: string): Promise<boolean>;
+}
+
+const webSchemes = new Set(["http:", "https:", "ws:", "wss:"]);
+
+function parseUrl(text: string): URL | undefined {
+  try {
+    return new URL(text);
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * The host names of every remembered team: its origin's host and each host of its direct route.
+ * Built anew for each check, so a team added or removed a moment ago counts at once.
+ */
+export function teamHostSet(file: TeamsFile): Set<string> {
+  const hosts = new Set<string>();
+  for (const team of file?.teams ?? []) {
+    const origin = typeof team.origin === "string" ? parseUrl(team.origin) : undefined;
+    if (origin !== undefined && origin.hostname !== "") hosts.add(normaliseHost(origin.hostname));
+    for (const host of team.direct?.hosts ?? []) {
+      const normal = normaliseHost(host);
+      if (normal !== "") hosts.add(normal);
+    }
+  }
+  return hosts;
+}
+
+export function forbiddenReason(url: string, teamHosts: ReadonlySet<string>): ForbiddenReason | undefined {
+  const parsed = typeof url === "string" ? parseUrl(url) : undefined;
+  if (parsed === undefined || !webSchemes.has(parsed.protocol)) return "scheme";
+  const host = normaliseHost(parsed.hostname);
+  if (teamHosts.has(host)) return "team";
+  if (isLoopbackName(host)) return "loopback";
+  return undefined;
+}
+
+export function forbiddenMessage(reason: string, host: string): string {
+  switch (reason) {
+    case "team":
+      return `The in-app browser cannot open the team's own address (${host}). Use the team's own tools for team data instead of the browser.`;
+    case "loopback":
+      return `The in-app browser cannot open addresses on this computer (${host}).`;
+    default:
+      return "Only http(s) pages can be opened in the browser pane.";
+  }
+}
+
+/**
+ * The full check of a URL the pane is about to open: the static rules, then DNS, so that a
+ * public-looking name that resolves to this computer is refused too. A check that fails counts as
+ * this computer: a failure never opens a page.
+ */
+export async function forbidden(
+  url: string,
+  teamHosts: ReadonlySet<string>,
+  classifier: LoopbackCheck,
+): Promise<ForbiddenResult | undefined> {
+  const reason = forbiddenReason(url, teamHosts);
+  const parsed = typeof url === "string" ? parseUrl(url) : undefined;
+  if (parsed === undefined) return { reason: "scheme", host: "" };
+  if (reason !== undefined) return { reason, host: parsed.host };
+  let loopback: boolean;
+  try {
+    loopback = await classifier.isLoopback(parsed.hostname);
+  } catch {
+    loopback = true;
+  }
+  return loopback ? { reason: "loopback", host: parsed.host } : undefined;
+}
