@@ -36,7 +36,7 @@ export default tseslint.config(
   {
     // Only the platform layer knows the browser; everything else speaks to the port.
     files: ["desktop/src/**/*.ts"],
-    ignores: ["desktop/src/platform/**", "desktop/src/main.ts", "desktop/test/**"],
+    ignores: ["desktop/src/platform/**", "desktop/src/main.ts", "desktop/e2e/**"],
     rules: {
       "no-restricted-imports": [
         "error",
