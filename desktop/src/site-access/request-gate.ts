@@ -1,0 +1,320 @@
+// The gate every http, https, ws and wss request of the pane's partition passes before it is sent,
+// and the check of the address that actually answered. It reads the pane's state at the moment of
+// each request, so a grant made by one answer counts for every later request.
+import type { ActivityKind } from "../../../common/pane-activity.js";
+import type { CallContext } from "../pane/pipeline/call-context.js";
+import type { HostResolution, RequestDetails } from "../platform/partition.js";
+import type { ForbiddenResult } from "./forbidden.js";
+import type { HostLookup } from "./host-classifier.js";
+import { isIpLiteral, isLoopbackAddress, type HostClass } from "./ip-address.js";
+import { redactUrl } from "./redact-url.js";
+import {
+  decideAnsweringAddress,
+  decideDns,
+  decidePublicRequest,
+  isProxiedAddress,
+  parseProxyList,
+  throttleKey,
+} from "./request-gate-rules.js";
+import { requestKey, sameSite } from "./site-keys.js";
+import type { Question } from "./site-questions.js";
+import type { SiteDecision, SiteScope } from "./site-permissions.js";
+
+/** Keys let through to office-network addresses; plenty for a day's browsing of an office. */
+export const MOST_LET_THROUGH = 2000;
+export const MOST_THROTTLE_KEYS = 200;
+/** A page that retries a refused request gets one toolbar line per this long, not one per try. */
+export const THROTTLE_MS = 5000;
+export const MOST_PROXY_ORIGINS = 500;
+/** Proxy settings rarely change; this spares a resolution for every request of a busy page. */
+export const PROXY_CACHE_MS = 30_000;
+
+export interface ProxyInfo {
+  /** The proxy list text, trimmed; "DIRECT" when empty or when resolution failed. */
+  readonly list: string;
+  /** The proxy hosts, each followed by the addresses its name resolves to. */
+  readonly addrs: readonly string[];
+  readonly at: number;
+}
+
+export interface GateClassifier {
+  lookup(name: string): Promise<HostLookup>;
+  classify(name: string): Promise<HostClass>;
+  isTestMapped(name: string): boolean;
+  isDnsName(name: string): boolean;
+  classifyIpNow(address: string): HostClass;
+}
+
+/** What the gate needs of the partition. */
+export interface GateNetwork {
+  resolveProxy(url: string): Promise<string>;
+  resolveHost(name: string): Promise<HostResolution>;
+  setBeforeRequest(hook: ((details: RequestDetails) => Promise<boolean>) | undefined): void;
+}
+
+/** A page the answering-address check may stop. */
+export interface StoppablePage {
+  isDestroyed(): boolean;
+  stop(): void;
+  load(url: string): Promise<unknown>;
+}
+
+/** The pane's state as the gate reads it, at the moment of each request. */
+export interface GatePane<Tab> {
+  currentCall(): CallContext | undefined;
+  isDriving(): boolean;
+  anyScripted(): boolean;
+  /** The pane tab (popups included) whose living page has this id, with the page's current address. */
+  owner(pageId: string): { tab: Tab; topUrl: string } | undefined;
+  scriptedFor(tab: Tab, topUrl: string): boolean;
+  readonly userHosts: ReadonlySet<string>;
+  isAllowed(scope: SiteScope, key: string, turnId: string | undefined): boolean;
+  forbidden(url: string): Promise<ForbiddenResult | undefined>;
+  ask(question: Question, call: CallContext | undefined): Promise<SiteDecision>;
+  grant(scopes: readonly SiteScope[], key: string, decision: SiteDecision, turnId: string | undefined): void;
+  activity(kind: ActivityKind, host: string, notice: boolean): void;
+}
+
+export interface RequestGateOptions<Tab> {
+  pane: GatePane<Tab>;
+  classifier: GateClassifier;
+  network: GateNetwork;
+  now?: () => number;
+}
+
+type ProxyEntry = { done: true; info: ProxyInfo } | { done: false; pending: Promise<ProxyInfo> };
+
+const WEB_PROTOCOLS = new Set(["http:", "https:"]);
+
+function originOf(url: string): string | undefined {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return undefined;
+  }
+}
+
+export class RequestGate<Tab> {
+  readonly officeLetThrough = new Set<string>();
+  readonly throttle = new Map<string, number>();
+  readonly proxyCache = new Map<string, ProxyEntry>();
+  private readonly pane: GatePane<Tab>;
+  private readonly classifier: GateClassifier;
+  private readonly network: GateNetwork;
+  private readonly now: () => number;
+
+  constructor(options: RequestGateOptions<Tab>) {
+    this.pane = options.pane;
+    this.classifier = options.classifier;
+    this.network = options.network;
+    this.now = options.now ?? (() => Date.now());
+  }
+
+  /** Hooks the partition; a partition has one gate, so this replaces the previous pane's. */
+  install(): void {
+    this.network.setBeforeRequest((details) => this.admit(details));
+  }
+
+  /** True lets the request go on. Any failure while deciding cancels it. */
+  async admit(details: RequestDetails): Promise<boolean> {
+    try {
+      return await this.decide(details);
+    } catch {
+      return false;
+    }
+  }
+
+  private async decide(details: RequestDetails): Promise<boolean> {
+    const { pane, classifier } = this;
+    const parsed = requestKey(details.url);
+    if (parsed === undefined) return false;
+    const { key, host } = parsed;
+    const mainFrame = details.resourceType === "mainFrame";
+
+    if ((await pane.forbidden(details.url)) !== undefined) {
+      this.recordThrottled("forbidden", mainFrame, key);
+      return false;
+    }
+
+    const call = pane.currentCall();
+    const turnId = call?.turnId;
+    const owner = details.pageId === undefined ? undefined : pane.owner(details.pageId);
+    const lookup = await classifier.lookup(host);
+    if (decideDns(lookup.dns, mainFrame && owner !== undefined) === "cancel") return false;
+
+    // Resolved now so that the answering-address check finds it ready.
+    this.proxyInfo(details.url).catch(() => {});
+
+    if (lookup.cls === "public") return this.decidePublic(details.url, key, mainFrame, owner, call);
+
+    if (this.privateAllowed(key, turnId)) return true;
+    if (owner === undefined) return false;
+    const top = await this.topIsAllowedPrivate(owner.topUrl, turnId);
+    if (mainFrame) {
+      if (top && !pane.isDriving() && !pane.anyScripted()) return this.letThrough(key);
+      const decision = await pane.ask(this.question("private", key, details.url, call), call);
+      if (decision === "deny") {
+        this.recordThrottled("denied", mainFrame, key);
+        return false;
+      }
+      pane.grant(["site", "private"], key, decision, turnId);
+      return true;
+    }
+    if (top) return this.letThrough(key);
+    this.recordThrottled("blocked", mainFrame, key);
+    return false;
+  }
+
+  private async decidePublic(
+    url: string,
+    key: string,
+    mainFrame: boolean,
+    owner: { tab: Tab; topUrl: string } | undefined,
+    call: CallContext | undefined,
+  ): Promise<boolean> {
+    const { pane } = this;
+    const turnId = call?.turnId;
+    const decision = decidePublicRequest({
+      mainFrame,
+      hasOwner: owner !== undefined,
+      driving: pane.isDriving(),
+      anyScripted: pane.anyScripted(),
+      scripted: owner !== undefined && pane.scriptedFor(owner.tab, owner.topUrl),
+      sameSiteAsTop: owner !== undefined && sameSite(requestKey(owner.topUrl)?.key ?? "", key),
+      siteAllowed: pane.isAllowed("site", key, turnId) || pane.userHosts.has(key),
+    });
+    if (decision === "allow") return true;
+    if (decision === "block") {
+      this.recordThrottled("offsite", mainFrame, key);
+      return false;
+    }
+    const answer = await pane.ask(this.question("site", key, url, call), call);
+    if (answer === "deny") {
+      this.recordThrottled("denied", mainFrame, key);
+      return false;
+    }
+    pane.grant(["site"], key, answer, turnId);
+    return true;
+  }
+
+  /**
+   * After a response of a pane page: stops the page when the address that actually answered is this
+   * computer or an office-network address nobody allowed. True when it stopped the page.
+   */
+  async checkAnsweringAddress(page: StoppablePage | undefined, url: string, address: string): Promise<boolean> {
+    if (address === "") return false;
+    const parsed = requestKey(url);
+    if (parsed === undefined) return false;
+    const loopback = isLoopbackAddress(address);
+    const privateIp = this.classifier.classifyIpNow(address) === "private";
+    if (!loopback && !privateIp) return false;
+    const turnId = this.pane.currentCall()?.turnId;
+    const info = await this.proxyInfo(url);
+    const decision = decideAnsweringAddress({
+      hasAddress: true,
+      proxied: isProxiedAddress(info.list, address, info.addrs),
+      testMapped: this.classifier.isTestMapped(parsed.host),
+      loopback,
+      privateIp,
+      dnsName: this.classifier.isDnsName(parsed.host),
+      privateAllowed: this.privateAllowed(parsed.key, turnId) || this.officeLetThrough.has(parsed.key),
+    });
+    if (decision === "ok") return false;
+    if (page === undefined || page.isDestroyed()) return false;
+    page.stop();
+    page.load("about:blank").catch(() => {});
+    this.pane.activity(decision, parsed.key, true);
+    return true;
+  }
+
+  /** The partition's proxy for the URL's origin, shared while in flight and kept for 30 seconds. */
+  proxyInfo(url: string): Promise<ProxyInfo> {
+    const origin = originOf(url);
+    if (origin === undefined) return Promise.resolve({ list: "DIRECT", addrs: [], at: this.now() });
+    const cached = this.proxyCache.get(origin);
+    if (cached !== undefined) {
+      if (!cached.done) return cached.pending;
+      if (this.now() - cached.info.at < PROXY_CACHE_MS) return Promise.resolve(cached.info);
+    }
+    const pending = this.resolveProxy(url).then((info) => {
+      if (this.proxyCache.get(origin)?.done === false) {
+        this.proxyCache.delete(origin);
+        this.proxyCache.set(origin, { done: true, info });
+        if (this.proxyCache.size > MOST_PROXY_ORIGINS) {
+          const oldest = this.proxyCache.keys().next().value;
+          if (oldest !== undefined) this.proxyCache.delete(oldest);
+        }
+      }
+      return info;
+    });
+    this.proxyCache.delete(origin);
+    this.proxyCache.set(origin, { done: false, pending });
+    return pending;
+  }
+
+  private async resolveProxy(url: string): Promise<ProxyInfo> {
+    let list: string;
+    try {
+      list = String(await this.network.resolveProxy(url)).trim();
+    } catch {
+      list = "";
+    }
+    if (list === "") list = "DIRECT";
+    const addrs: string[] = [];
+    for (const host of parseProxyList(list)) {
+      addrs.push(host);
+      if (isIpLiteral(host)) continue;
+      try {
+        const resolved = await this.network.resolveHost(host);
+        if (resolved.ok) addrs.push(...resolved.addresses);
+      } catch {
+        // A proxy name that does not resolve adds nothing.
+      }
+    }
+    return { list, addrs, at: this.now() };
+  }
+
+  private question(scope: SiteScope, key: string, url: string, call: CallContext | undefined): Question {
+    return { scope, host: key, url: redactUrl(url), tool: call?.tool ?? "navigate" };
+  }
+
+  private privateAllowed(key: string, turnId: string | undefined): boolean {
+    return this.pane.isAllowed("private", key, turnId) || this.pane.userHosts.has(key);
+  }
+
+  private async topIsAllowedPrivate(topUrl: string, turnId: string | undefined): Promise<boolean> {
+    const parsed = requestKey(topUrl);
+    if (parsed === undefined) return false;
+    let protocol: string;
+    try {
+      protocol = new URL(topUrl).protocol;
+    } catch {
+      return false;
+    }
+    if (!WEB_PROTOCOLS.has(protocol) || !this.privateAllowed(parsed.key, turnId)) return false;
+    return (await this.classifier.classify(parsed.host)) === "private";
+  }
+
+  private letThrough(key: string): boolean {
+    this.officeLetThrough.delete(key);
+    this.officeLetThrough.add(key);
+    if (this.officeLetThrough.size > MOST_LET_THROUGH) {
+      const oldest = this.officeLetThrough.values().next().value;
+      if (oldest !== undefined) this.officeLetThrough.delete(oldest);
+    }
+    return true;
+  }
+
+  private recordThrottled(kind: ActivityKind, mainFrame: boolean, key: string): void {
+    const throttled = throttleKey(kind, mainFrame, key);
+    const now = this.now();
+    const last = this.throttle.get(throttled);
+    if (last !== undefined && now - last < THROTTLE_MS) return;
+    this.throttle.set(throttled, now);
+    if (this.throttle.size > MOST_THROTTLE_KEYS) {
+      const oldest = this.throttle.keys().next().value;
+      if (oldest !== undefined) this.throttle.delete(oldest);
+    }
+    this.pane.activity(kind, key, mainFrame);
+  }
+}
