@@ -87,6 +87,20 @@ describe("forbiddenReason", () => {
   }
 });
 
+describe("forbiddenReason with a team host set spelled differently", () => {
+  const hosts = new Set(["[FD00:0:0:0::10]", "0xc0.0xa8.0.10", "Smile.Velko.Clinic.", "::ffff:10.20.30.40"]);
+  const cases = [
+    "https://[fd00::10]:8443/",
+    "https://192.168.0.10/",
+    "https://[::ffff:c0a8:a]/",
+    "https://smile.velko.clinic/",
+    "https://10.20.30.40/",
+  ];
+  for (const url of cases) {
+    it(`${url} is the team's`, () => assert.equal(forbiddenReason(url, hosts), "team"));
+  }
+});
+
 describe("forbiddenMessage", () => {
   const cases: Array<[string, string, string]> = [
     [

@@ -43,11 +43,21 @@ export function teamHostSet(file: TeamsFile): Set<string> {
   return hosts;
 }
 
+// The set may come from elsewhere and spell a host differently ("[FD00:0::10]", "0xc0.0xa8.0.10"),
+// so its entries are brought to the same spelling as the URL's host before they are compared.
+function isTeamHost(host: string, teamHosts: ReadonlySet<string>): boolean {
+  if (teamHosts.has(host)) return true;
+  for (const entry of teamHosts) {
+    if (typeof entry === "string" && normaliseHost(entry) === host) return true;
+  }
+  return false;
+}
+
 export function forbiddenReason(url: string, teamHosts: ReadonlySet<string>): ForbiddenReason | undefined {
   const parsed = typeof url === "string" ? parseUrl(url) : undefined;
   if (parsed === undefined || !webSchemes.has(parsed.protocol)) return "scheme";
   const host = normaliseHost(parsed.hostname);
-  if (teamHosts.has(host)) return "team";
+  if (isTeamHost(host, teamHosts)) return "team";
   if (isLoopbackName(host)) return "loopback";
   return undefined;
 }
