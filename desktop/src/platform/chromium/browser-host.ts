@@ -75,6 +75,8 @@ export class BrowserHost implements PageHost {
   private readonly announceWakers = new Map<string, Set<() => void>>();
   private userAgentPromise: Promise<string> | undefined;
   private strayPages: string[] = [];
+  private readonly createdUrls = new Map<string, string>();
+  private readonly deniedTargets = new Set<string>();
   private readonly nameCache = new Map<string, { resolves: boolean; until: number }>();
 
   constructor(private readonly settings: HostSettings) {
@@ -232,8 +234,19 @@ export class BrowserHost implements PageHost {
     if (event.sessionId !== undefined) return;
     const attached = eventParams(event, "Target.attachedToTarget");
     if (attached) return void this.targetAttached(attached);
+    const created = eventParams(event, "Target.targetCreated");
+    if (created) {
+      // The attachment that follows shows an empty address; the creation tells where the page is going.
+      if (created.targetInfo.type === "page" && created.targetInfo.url)
+        this.createdUrls.set(created.targetInfo.targetId, created.targetInfo.url);
+      if (this.createdUrls.size > 200) this.createdUrls.delete(this.createdUrls.keys().next().value ?? "");
+      return;
+    }
     const destroyed = eventParams(event, "Target.targetDestroyed");
-    if (destroyed) return void this.pages.get(destroyed.targetId)?.markDestroyed();
+    if (destroyed) {
+      this.deniedTargets.delete(destroyed.targetId);
+      return void this.pages.get(destroyed.targetId)?.markDestroyed();
+    }
     const changed = eventParams(event, "Target.targetInfoChanged");
     if (changed) return void this.pages.get(changed.targetInfo.targetId)?.titleChanged(changed.targetInfo.title);
     const crashed = eventParams(event, "Target.targetCrashed");
@@ -258,9 +271,13 @@ export class BrowserHost implements PageHost {
       waiter(attached);
       return;
     }
-    const opener = info.openerId ? this.pages.get(info.openerId) : undefined;
+    const createdUrl = this.createdUrls.get(info.targetId) ?? info.url;
+    this.createdUrls.delete(info.targetId);
+    const opener = info.openerId
+      ? this.pages.get(info.openerId)
+      : [...this.pages.values()].find((p) => !p.isDestroyed() && p.claimRequestedTab(createdUrl));
     if (opener) {
-      void this.popupAttached(opener, attached);
+      void this.popupAttached(opener, { ...attached, info: { ...info, url: createdUrl } });
       return;
     }
     this.unclaimed.set(info.targetId, attached);
@@ -278,6 +295,11 @@ export class BrowserHost implements PageHost {
     const { targetId } = attached.info;
     const { answer } = await opener.decidePopup(attached.info.url);
     if (answer.action === "deny" || opener.isDestroyed() || this.closed) {
+      // A popup sharing its opener's process holds the opener's thread while it waits paused; closed
+      // in that state the opener never runs again. It is let go and closed at once: whatever it
+      // starts to load is held in request interception, where a page of nobody's is refused.
+      this.deniedTargets.add(targetId);
+      await this.connection.send("Runtime.runIfWaitingForDebugger", {}, attached.sessionId).catch(() => undefined);
       await this.connection.send("Target.closeTarget", { targetId }).catch(() => undefined);
       return;
     }
@@ -318,6 +340,7 @@ export class BrowserHost implements PageHost {
     const c = this.connection;
     const fail = (errorReason: Protocol.Network.ErrorReason): Promise<unknown> =>
       c.send("Fetch.failRequest", { requestId: e.requestId, errorReason }).catch(() => undefined);
+    if (e.frameId && this.deniedTargets.has(e.frameId)) return void (await fail("BlockedByClient"));
     const page = this.pageForFrame(e.frameId);
     const frameId = e.frameId ?? "";
     const isMainFrame = page !== undefined && frameId === page.id;

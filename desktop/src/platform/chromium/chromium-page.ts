@@ -86,6 +86,7 @@ export class ChromiumPage implements Page, SessionOwner {
   private readonly recentLoads: string[] = [];
   private readonly announced: AnnouncedWindow[] = [];
   private readonly announceWaiters = new Set<() => void>();
+  private readonly requestedTabs: Array<{ url: string; at: number }> = [];
   private history: { index: number; entries: Array<{ id: number }> } = { index: 0, entries: [] };
   private currentUrl = "about:blank";
   private currentTitle = "";
@@ -562,6 +563,18 @@ export class ChromiumPage implements Page, SessionOwner {
     return fresh();
   }
 
+  /**
+   * A tab the page opened without an opener (a modifier- or middle-click) names no opener at all;
+   * it is recognised by the page's own request for a new tab to that address a moment before.
+   */
+  claimRequestedTab(url: string): boolean {
+    const now = Date.now();
+    const at = this.requestedTabs.findIndex((r) => r.url === url && now - r.at < WINDOW_MATCH_MS * 10);
+    if (at < 0) return false;
+    this.requestedTabs.splice(at, 1);
+    return true;
+  }
+
   popupAdopted(page: ChromiumPage, window: PopupWindow): void {
     this.events.emit("popup-created", { page, window });
   }
@@ -643,6 +656,14 @@ export class ChromiumPage implements Page, SessionOwner {
           at: Date.now(),
         });
         for (const wake of [...this.announceWaiters]) wake();
+        break;
+      }
+      case "Page.frameRequestedNavigation": {
+        const e = p as unknown as Protocol.Page.FrameRequestedNavigationEvent;
+        if (e.disposition === "newTab" || e.disposition === "newWindow") {
+          this.requestedTabs.push({ url: e.url, at: Date.now() });
+          if (this.requestedTabs.length > 20) this.requestedTabs.shift();
+        }
         break;
       }
       case "Page.javascriptDialogOpening": {

@@ -1,6 +1,6 @@
 import { after, before, describe, it } from "node:test";
 import assert from "node:assert/strict";
-import { SCREENS_ORIGIN, type ScreensRequest } from "../partition.js";
+import { SCREENS_ORIGIN, type ScreensRequest, type ScreensResponse } from "../partition.js";
 import type { View } from "../window.js";
 import { startTestEngine, waitFor, type TestEngine } from "./test-support/test-engine.js";
 
@@ -23,7 +23,7 @@ describe("screens origin served by the partition's handler", () => {
   before(async () => {
     t = await startTestEngine();
     const screens = t.engine.partition("velko-ui");
-    screens.setScreensHandler(async (request) => {
+    screens.setScreensHandler(async (request): Promise<ScreensResponse> => {
       served.push(request);
       const file = files[new URL(request.url).pathname];
       if (!file) return { status: 404, headers: { "content-type": "text/plain" }, body: Buffer.from("not found") };

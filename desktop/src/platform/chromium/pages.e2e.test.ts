@@ -1,0 +1,241 @@
+import { after, before, describe, it } from "node:test";
+import assert from "node:assert/strict";
+import type { DevToolsEvent, Page, PopupCreatedEvent, WindowOpenRequest } from "../page.js";
+import type { Partition } from "../partition.js";
+import type { EngineWindow, View, ViewKeyDown } from "../window.js";
+import { startFixtureServer, testCertificate, type FixtureServer } from "./test-support/fixture-server.js";
+import { startTestEngine, waitFor, type TestEngine } from "./test-support/test-engine.js";
+
+async function click(page: Page, selector: string, modifiers = 0): Promise<void> {
+  const box = await page.evaluate(
+    `(() => { const r = document.querySelector(${JSON.stringify(selector)}).getBoundingClientRect(); return [r.x + r.width / 2, r.y + r.height / 2]; })()`,
+  );
+  assert.ok(box.ok && Array.isArray(box.value));
+  const [x, y] = box.value as [number, number];
+  for (const type of ["mousePressed", "mouseReleased"]) {
+    await page.devtools.cdp("Input.dispatchMouseEvent", { type, x, y, button: "left", clickCount: 1, modifiers });
+  }
+}
+
+describe("pages, views and the window", () => {
+  let t: TestEngine;
+  let server: FixtureServer;
+  let partition: Partition;
+  let window: EngineWindow;
+  let view: View;
+  const origin = (host: string): string => `http://${host}:${server.port}`;
+
+  before(async () => {
+    server = await startFixtureServer();
+    server.route("/page", "<title>page</title><body style='background:#c00'><p>page</p></body>");
+    server.route(
+      "/links",
+      () =>
+        `<a id="tab" target="_blank" href="${origin("a.test")}/page">tab</a> <a id="plain" href="${origin("a.test")}/page">plain</a>`,
+    );
+    server.route(
+      "/sticky",
+      "<title>sticky</title><button id='b'>b</button><script>addEventListener('beforeunload', (e) => { e.preventDefault(); e.returnValue = ''; });</script>",
+    );
+    t = await startTestEngine();
+    partition = t.engine.partition("persist:pages");
+    window = t.engine.createWindow({ width: 1000, height: 700, title: "test" });
+    view = await t.engine.createView({ partition });
+    await view.page.devtools.attach("1.3");
+  });
+
+  after(async () => {
+    await t?.close();
+    await server?.close();
+  });
+
+  it("captures a placed view of a shown window and gives an empty capture otherwise", async () => {
+    await view.page.load(`${origin("a.test")}/page`);
+    assert.deepEqual(await view.page.capture(), { empty: true });
+    window.addView(view);
+    assert.deepEqual(await view.page.capture(), { empty: true }, "the window is not shown yet");
+    window.show();
+    view.setBounds({ x: 0, y: 0, width: 400, height: 300 });
+    await waitFor(async () => {
+      const size = await view.page.evaluate("[innerWidth, innerHeight]");
+      return size.ok && JSON.stringify(size.value) === "[400,300]";
+    }, "the view's size");
+    const shot = await view.page.capture({ rect: { x: 0, y: 0, width: 200, height: 100 }, scale: 0.5, quality: 60 });
+    assert.equal(shot.empty, false);
+    if (!shot.empty) {
+      assert.deepEqual([shot.width, shot.height, shot.mimeType], [100, 50, "image/jpeg"]);
+      assert.deepEqual([...shot.data.subarray(0, 2)], [0xff, 0xd8]);
+    }
+    window.removeView(view);
+    assert.equal(window.hasView(view), false);
+    assert.deepEqual(await view.page.capture(), { empty: true });
+  });
+
+  it("reports key-downs in a placed view to its window", async () => {
+    window.addView(view);
+    const keys: ViewKeyDown[] = [];
+    const stop = window.on("key-down", (k) => keys.push(k));
+    await view.page.devtools.cdp("Input.dispatchKeyEvent", {
+      type: "keyDown",
+      key: "r",
+      code: "KeyR",
+      modifiers: 2,
+      windowsVirtualKeyCode: 82,
+    });
+    await view.page.devtools.cdp("Input.dispatchKeyEvent", {
+      type: "keyUp",
+      key: "r",
+      code: "KeyR",
+      modifiers: 2,
+      windowsVirtualKeyCode: 82,
+    });
+    await waitFor(() => keys.length === 1, "the key-down");
+    assert.deepEqual(keys, [{ key: "r", code: "KeyR", ctrlKey: true, metaKey: false, altKey: false, shiftKey: false }]);
+    stop();
+    window.removeView(view);
+  });
+
+  describe("window-open requests", () => {
+    const asked: WindowOpenRequest[] = [];
+    const popups: PopupCreatedEvent[] = [];
+    let allow = false;
+
+    before(async () => {
+      view.page.setWindowOpenHandler((request) => {
+        asked.push(request);
+        return allow ? { action: "allow", width: 520, height: 720 } : { action: "deny" };
+      });
+      view.page.on("popup-created", (e) => popups.push(e));
+      await view.page.load(`${origin("a.test")}/links`);
+    });
+
+    const cases = [
+      { name: "a link with a new-tab target", run: () => click(view.page, "#tab"), disposition: "foreground-tab" },
+      { name: "a ctrl-click on a plain link", run: () => click(view.page, "#plain", 2), disposition: "background-tab" },
+      {
+        name: "a script asking for a sized window",
+        run: () => view.page.evaluate(`window.open("/page", "_blank", "width=300,height=200")`, { userGesture: true }),
+        disposition: "new-window",
+      },
+    ];
+
+    for (const c of cases) {
+      it(`tells ${c.name} apart and closes the window when denied`, async () => {
+        asked.length = 0;
+        await c.run();
+        await waitFor(() => asked.length === 1, "the request");
+        assert.equal(asked[0]?.disposition, c.disposition);
+        assert.equal(asked[0]?.url, `${origin("a.test")}/page`);
+        const targets = await view.page.devtools.cdp("Target.getTargets");
+        await waitFor(async () => {
+          const list = (await view.page.devtools.cdp("Target.getTargets")).targetInfos as Array<{
+            type: string;
+            openerId?: string;
+          }>;
+          return !list.some((i) => i.type === "page" && i.openerId === view.page.id);
+        }, "the denied window to close");
+        assert.ok(targets);
+        assert.equal(popups.length, 0);
+        assert.equal(view.page.url(), `${origin("a.test")}/links`);
+      });
+    }
+
+    it("adopts an allowed popup window as a page of the same partition", async () => {
+      allow = true;
+      await view.page.evaluate(`window.open("/page", "_blank", "popup")`, { userGesture: true });
+      await waitFor(() => popups.length === 1, "the popup");
+      const popup = popups[0]!;
+      assert.equal(popup.page.partition, partition);
+      assert.equal(popup.page.popupWindow, popup.window);
+      await waitFor(() => popup.page.url().endsWith("/page"), "the popup's page");
+      assert.deepEqual([popup.window.getContentBounds().width, popup.window.getContentBounds().height], [520, 720]);
+      assert.equal((await popup.page.capture()).empty, false, "a popup draws in its own window");
+      popup.window.close();
+      await waitFor(() => popup.page.isDestroyed(), "the popup to close");
+      allow = false;
+    });
+  });
+
+  describe("a page that refuses to unload", () => {
+    const cases = [
+      {
+        name: "stands when the handler keeps the page",
+        leave: false,
+        expect: { ok: false, error: "ERR_ABORTED" },
+        url: "/sticky",
+      },
+      { name: "is overridden when the handler lets it go", leave: true, expect: { ok: true }, url: "/page" },
+    ];
+    for (const c of cases) {
+      it(c.name, async () => {
+        const refusals: boolean[] = [];
+        const stop = view.page.on("unload-refused", (e) => refusals.push(e.overridden));
+        view.page.setUnloadHandler(() => c.leave);
+        await view.page.load(`${origin("a.test")}/sticky`);
+        // The page may refuse only after the user acted on it.
+        await click(view.page, "#b");
+        const result = await view.page.load(`${origin("a.test")}/page`);
+        assert.deepEqual(result.ok ? { ok: true } : { ok: false, error: result.error }, c.expect);
+        assert.deepEqual(refusals, [c.leave]);
+        assert.equal(new URL(view.page.url()).pathname, c.url);
+        stop();
+        view.page.setUnloadHandler(undefined);
+      });
+    }
+  });
+
+  it("refuses permissions unless the request handler grants them for the origin", async () => {
+    // Permissions need a secure context: the pages come from https servers whose certificates the partition pins.
+    const [teamCert, otherCert] = await Promise.all([testCertificate("team.test"), testCertificate("other.test")]);
+    const servers = await Promise.all([startFixtureServer(teamCert), startFixtureServer(otherCert)]);
+    const [team, other] = servers;
+    for (const s of servers) s.route("/page", "<title>secure</title>");
+    partition.setCertificatePins({
+      pinFor: (host) => (host === "team.test" ? teamCert.sha256 : host === "other.test" ? otherCert.sha256 : undefined),
+    });
+    try {
+      const asked: string[] = [];
+      partition.setPermissionRequestHandler((r) => {
+        asked.push(r.permission);
+        return r.permission === "notifications" && r.isMainFrame && new URL(r.requestingUrl).hostname === "team.test";
+      });
+      const ask = `Promise.all([Notification.requestPermission(), navigator.permissions.query({ name: "geolocation" }).then((s) => s.state)])`;
+      const states = async (url: string): Promise<unknown> => {
+        assert.deepEqual(await view.page.load(url), { ok: true });
+        const r = await view.page.evaluate(ask, { awaitPromise: true, userGesture: true });
+        return r.ok ? r.value : r.error;
+      };
+      assert.deepEqual(await states(`https://team.test:${team.port}/page`), ["granted", "denied"]);
+      assert.ok(asked.includes("notifications") && asked.includes("geolocation"));
+      assert.deepEqual(await states(`https://other.test:${other.port}/page`), ["denied", "denied"]);
+      partition.setPermissionRequestHandler(undefined);
+      assert.deepEqual(await states(`https://team.test:${team.port}/page`), ["denied", "denied"]);
+    } finally {
+      partition.setCertificatePins(undefined);
+      await Promise.all(servers.map((s) => s.close()));
+    }
+  });
+
+  it("gives a DevTools client of its own that leaves the engine's session alone when detached", async () => {
+    const other = await t.engine.createView({ partition });
+    const client = other.page.devtools;
+    await assert.rejects(client.attach("2.0"), /unsupported protocol version/);
+    await client.attach("1.3");
+    assert.equal(client.isAttached(), true);
+    const events: DevToolsEvent[] = [];
+    client.onEvent((e) => events.push(e));
+    await client.cdp("Runtime.enable");
+    assert.deepEqual(
+      (await client.cdp("Runtime.evaluate", { expression: "console.log('hi'), 1 + 1", returnByValue: true })).result,
+      { type: "number", value: 2, description: "2" },
+    );
+    await waitFor(() => events.some((e) => e.method === "Runtime.consoleAPICalled"), "the console event");
+    await assert.rejects(client.cdp("No.suchMethod"), /wasn't found|not found/);
+    await client.detach();
+    assert.equal(client.isAttached(), false);
+    await assert.rejects(client.cdp("Runtime.evaluate", { expression: "1" }), /not attached/);
+    assert.deepEqual(await other.page.evaluate("2 + 2"), { ok: true, value: 4 });
+    other.page.close();
+    await waitFor(() => other.page.isDestroyed(), "the page to close");
+  });
+});
