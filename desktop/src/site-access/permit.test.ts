@@ -189,7 +189,7 @@ describe("permit", () => {
     f.partition.names.set("intranet.example", ["93.184.216.34", "10.0.0.2"]);
     const call = f.pane.startCall();
     assert.equal(await outcome(f, call, "https://www.public.example/", "navigate"), "passed");
-    assert.deepEqual(f.promptLists, []);
+    assert.equal(f.promptLists.length, 0);
     assert.equal(
       await answered(f, call, "http://intranet.example/", "navigate", "deny"),
       "ToolError: The user declined opening the office-network address intranet.example. Do not try it again; tell the user what you could not do.",

@@ -1,0 +1,252 @@
+import { after, before, beforeEach, describe, it } from "node:test";
+import assert from "node:assert/strict";
+import type { ActivityEntry } from "../../../common/pane-activity.js";
+import { BrowserPane } from "../pane/browser-pane.js";
+import type { TabRecord } from "../pane/tab-record.js";
+import type { EngineWindow, View } from "../platform/window.js";
+// The end-to-end test runs the real engine; the code under test speaks only to the port.
+// eslint-disable-next-line no-restricted-imports
+import { startFixtureServer, type FixtureServer } from "../platform/chromium/test-support/fixture-server.js";
+// eslint-disable-next-line no-restricted-imports
+import {
+  TEST_HOSTS,
+  startTestEngine,
+  waitFor,
+  type TestEngine,
+} from "../platform/chromium/test-support/test-engine.js";
+import { HostClassifier } from "./host-classifier.js";
+import { createPaneSiteAccess, type PaneSiteAccess } from "./permit-pane-sites.js";
+import type { PromptEntry } from "./site-questions.js";
+
+async function evaluate(tab: TabRecord, script: string): Promise<unknown> {
+  const result = await tab.wc.evaluate(script, { awaitPromise: true });
+  assert.ok(result.ok, result.ok ? "" : result.error);
+  return result.value;
+}
+
+describe("the request gate on a real engine", () => {
+  let t: TestEngine;
+  let server: FixtureServer;
+  let win: EngineWindow;
+  let chrome: View;
+  let pane: BrowserPane;
+  let sites: PaneSiteAccess;
+  const prompts: PromptEntry[][] = [];
+  const activities: ActivityEntry[] = [];
+  const origin = (host: string): string => `http://${host}:${server.port}`;
+  const reached = (host: string, path: string): boolean => server.seen.includes(`${host}:${server.port} ${path}`);
+  const lastPrompts = (): PromptEntry[] => prompts.at(-1) ?? [];
+
+  before(async () => {
+    server = await startFixtureServer();
+    server.route("/page", "<title>page</title><p>page</p>");
+    server.route("/pixel", {
+      headers: { "content-type": "image/svg+xml" },
+      body: "<svg xmlns='http://www.w3.org/2000/svg'/>",
+    });
+    server.route("/data", {
+      headers: { "content-type": "text/plain", "access-control-allow-origin": "*" },
+      body: "data",
+    });
+    t = await startTestEngine();
+    win = t.engine.createWindow({ width: 1200, height: 800, title: "gate test" });
+    chrome = await t.engine.createView({ partition: t.engine.partition("velko-ui") });
+    const partition = t.engine.partition("persist:team-gate-browser");
+    const host = {
+      win,
+      chrome,
+      onOpenChange: () => {},
+      onState: () => {},
+      onPrompts: (list: readonly unknown[]) => prompts.push([...(list as PromptEntry[])]),
+      onActivity: (entry: unknown) => activities.push(entry as ActivityEntry),
+      onSavePermissions: () => {},
+      teamHosts: () => new Set(["team.test"]),
+    };
+    sites = createPaneSiteAccess<TabRecord>({
+      pane: () => pane,
+      host,
+      partition,
+      saved: {},
+      // The test names resolve to this computer by the engine's host rules; here they stand for public sites.
+      classifier: new HostClassifier({ testPublic: TEST_HOSTS }),
+    });
+    pane = new BrowserPane({
+      host,
+      partition,
+      pageScript: "globalThis.__velko = {};",
+      permissions: {},
+      sites,
+      createView: (options) => t.engine.createView(options),
+    });
+    pane.show();
+    pane.setBounds({ x: 600, y: 0, width: 600, height: 800 });
+  });
+
+  beforeEach(async () => {
+    for (const tab of [...pane.tabs.values()]) pane.closeTab(tab.id);
+    await waitFor(() => pane.tabs.size === 0, "the tabs of the case before to close");
+    activities.length = 0;
+  });
+
+  after(async () => {
+    pane?.dispose();
+    await t?.close();
+    await server?.close();
+  });
+
+  it("lets an unscripted page load from other sites without a question", async () => {
+    const tab = await pane.createTab(`${origin("a.test")}/page`);
+    const loaded = await evaluate(
+      tab,
+      `new Promise((done) => { const i = new Image(); i.onload = () => done("loaded"); i.onerror = () => done("failed"); i.src = ${JSON.stringify(`${origin("b.test")}/pixel?unscripted`)}; })`,
+    );
+    assert.equal(loaded, "loaded");
+    assert.equal(reached("b.test", "/pixel?unscripted"), true);
+    assert.ok(lastPrompts().length === 0);
+  });
+
+  it("holds back a scripted page's requests to a site nobody allowed, WebSockets included", async () => {
+    const tab = await pane.createTab(`${origin("a.test")}/page`);
+    tab.scripted = true;
+    const fetched = await evaluate(
+      tab,
+      `fetch(${JSON.stringify(`${origin("b.test")}/data?steal`)}).then(() => "loaded", (e) => "failed: " + e.name)`,
+    );
+    assert.equal(fetched, "failed: TypeError");
+    assert.equal(reached("b.test", "/data?steal"), false);
+    const socket = await evaluate(
+      tab,
+      `new Promise((done) => { const s = new WebSocket(${JSON.stringify(`ws://b.test:${server.port}/socket-offsite`)}); s.onopen = () => done("open"); s.onerror = () => done("refused"); })`,
+    );
+    assert.equal(socket, "refused");
+    assert.equal(server.sockets.includes(`b.test:${server.port} /socket-offsite`), false);
+    assert.deepEqual(
+      activities.map((entry) => [entry.kind, entry.host]),
+      [["offsite", `b.test:${server.port}`]],
+      "one throttled entry for the site",
+    );
+
+    const ownSite = await evaluate(tab, `fetch("/data?own").then((r) => r.text(), (e) => "failed: " + e.name)`);
+    assert.equal(ownSite, "data");
+  });
+
+  // The engine announces each page WebSocket twice, once on the DevTools attachment's session, which
+  // it credits to no page; while a tab is scripted the gate refuses such a request, and the proxy
+  // acts on the first answer. Until the engine credits that announcement to its page, this fails.
+  it(
+    "lets a scripted page open a WebSocket to its own site",
+    { todo: "engine credits the socket to no page" },
+    async () => {
+      const tab = await pane.createTab(`${origin("a.test")}/page`);
+      tab.scripted = true;
+      const ownSocket = await evaluate(
+        tab,
+        `new Promise((done) => { const s = new WebSocket(${JSON.stringify(`ws://a.test:${server.port}/socket-own`)}); s.onopen = () => done("open"); s.onerror = () => done("refused"); })`,
+      );
+      assert.equal(ownSocket, "open");
+      assert.equal(server.sockets.includes(`a.test:${server.port} /socket-own`), true);
+    },
+  );
+
+  it("asks before a scripted tab goes to a new site, and a denial fails the load as blocked by the client", async () => {
+    const tab = await pane.createTab(`${origin("a.test")}/page`);
+    tab.scripted = true;
+    const load = tab.wc.load(`${origin("other.test")}/page?token=secret`);
+    await waitFor(() => lastPrompts().length === 1, "the site question");
+    assert.deepEqual(
+      lastPrompts().map(({ scope, host, url, tool }) => ({ scope, host, url, tool })),
+      [
+        {
+          scope: "site",
+          host: `other.test:${server.port}`,
+          url: `${origin("other.test")}/page?token=REDACTED`,
+          tool: "navigate",
+        },
+      ],
+    );
+    sites.answer(lastPrompts()[0]?.id ?? "", "deny");
+    assert.deepEqual(await load, { ok: false, error: "ERR_BLOCKED_BY_CLIENT", message: "net::ERR_BLOCKED_BY_CLIENT" });
+    assert.equal(reached("other.test", "/page?token=secret"), false);
+    assert.deepEqual(lastPrompts(), []);
+  });
+
+  it("refuses the team's own server from a pane page with a forbidden entry", async () => {
+    const tab = await pane.createTab(`${origin("a.test")}/page`);
+    assert.deepEqual(await tab.wc.load(`${origin("team.test")}/page`), {
+      ok: false,
+      error: "ERR_BLOCKED_BY_CLIENT",
+      message: "net::ERR_BLOCKED_BY_CLIENT",
+    });
+    assert.equal(reached("team.test", "/page"), false);
+    assert.deepEqual(
+      activities.map((entry) => [entry.kind, entry.host, entry.notice]),
+      [["forbidden", `team.test:${server.port}`, true]],
+    );
+  });
+});
+
+describe("the answering-address check on a real engine", () => {
+  let t: TestEngine;
+  let server: FixtureServer;
+  let pane: BrowserPane;
+  const activities: ActivityEntry[] = [];
+
+  before(async () => {
+    server = await startFixtureServer();
+    server.route("/page", "<title>page</title><p>page</p>");
+    t = await startTestEngine();
+    const win = t.engine.createWindow({ width: 1200, height: 800, title: "answer test" });
+    const chrome = await t.engine.createView({ partition: t.engine.partition("velko-ui") });
+    const partition = t.engine.partition("persist:team-answer-browser");
+    const host = {
+      win,
+      chrome,
+      onOpenChange: () => {},
+      onState: () => {},
+      onPrompts: () => {},
+      onActivity: (entry: unknown) => activities.push(entry as ActivityEntry),
+      onSavePermissions: () => {},
+      teamHosts: () => new Set<string>(),
+    };
+    const sites = createPaneSiteAccess<TabRecord>({
+      pane: () => pane,
+      host,
+      partition,
+      saved: {},
+      // Public before the request, but not exempt afterwards: the engine reaches them on this computer,
+      // as a name whose DNS answer changed after the check would.
+      classifier: new HostClassifier({ testPublic: TEST_HOSTS, testMapped: [] }),
+    });
+    pane = new BrowserPane({
+      host,
+      partition,
+      pageScript: "globalThis.__velko = {};",
+      permissions: {},
+      sites,
+      createView: (options) => t.engine.createView(options),
+    });
+    pane.show();
+    pane.setBounds({ x: 600, y: 0, width: 600, height: 800 });
+  });
+
+  after(async () => {
+    pane?.dispose();
+    await t?.close();
+    await server?.close();
+  });
+
+  it("stops a page whose public name answered from this computer and sends it to about:blank", async () => {
+    const tab = await pane.createTab();
+    await tab.wc.load(`http://a.test:${server.port}/page`);
+    await waitFor(() => activities.some((entry) => entry.kind === "forbidden"), "the forbidden entry");
+    await waitFor(() => tab.wc.url() === "about:blank", "the page to be sent to about:blank");
+    assert.deepEqual(
+      activities.map((entry) => [entry.kind, entry.host, entry.notice]),
+      [["forbidden", `a.test:${server.port}`, true]],
+    );
+    assert.ok(
+      tab.console.some((entry) => entry.text.startsWith(`[blocked] http://a.test:${server.port}/page answered from`)),
+      "the page's console tells why",
+    );
+  });
+});
