@@ -1,5 +1,5 @@
 import { accessSync, constants } from "node:fs";
-import { delimiter, join } from "node:path";
+import { posix, win32 } from "node:path";
 
 const executableNames: Record<string, string[]> = {
   linux: [
@@ -15,6 +15,7 @@ const executableNames: Record<string, string[]> = {
 };
 
 function installLocations(platform: string, env: NodeJS.ProcessEnv): string[] {
+  const join = (...parts: string[]): string => (platform === "win32" ? win32.join(...parts) : posix.join(...parts));
   if (platform === "darwin") {
     return [
       "/Applications/Google Chrome.app/Contents/MacOS/Google Chrome",
@@ -63,10 +64,13 @@ export function isExecutableFile(path: string): boolean {
 export function findBrowser(search: BrowserSearch): string | undefined {
   const configured = search.env.VELKO_DESKTOP_BROWSER;
   if (configured) return search.isExecutable(configured) ? configured : undefined;
-  const pathDirs = (search.env.PATH ?? search.env.Path ?? "").split(search.platform === "win32" ? ";" : delimiter);
-  for (const name of executableNames[search.platform] ?? executableNames.linux ?? []) {
-    for (const dir of pathDirs) {
-      if (!dir) continue;
+  const join = (...parts: string[]): string =>
+    search.platform === "win32" ? win32.join(...parts) : posix.join(...parts);
+  const pathDirs = (search.env.PATH ?? search.env.Path ?? "").split(search.platform === "win32" ? ";" : ":");
+  // The user's PATH order is their preference; the names are tried within each folder.
+  for (const dir of pathDirs) {
+    if (!dir) continue;
+    for (const name of executableNames[search.platform] ?? executableNames.linux ?? []) {
       const candidate = join(dir, name);
       if (search.isExecutable(candidate)) return candidate;
     }

@@ -16,9 +16,13 @@ export interface ChromiumEngineOptions extends EngineOptions {
 
 export type EngineStart = { ok: true; engine: ChromiumEngine } | { ok: false; error: "browserNotFound" };
 
-/** A folder name for a partition: readable for ordinary names, and never two partitions in one folder. */
+/**
+ * A folder name for a partition: readable for ordinary names, never two partitions in one folder
+ * (the escape character is itself escaped) and never a name that leaves the partitions folder.
+ */
 export function partitionFolderName(name: string): string {
-  return name.replace(/[^A-Za-z0-9._-]/g, (c) => `_${c.codePointAt(0)?.toString(16) ?? ""}_`);
+  const folder = name.replace(/[^A-Za-z0-9-]/gu, (c) => `_${c.codePointAt(0)?.toString(16) ?? ""}_`);
+  return folder === "" ? "_" : folder;
 }
 
 export class ChromiumEngine implements WebEngine {
