@@ -336,3 +336,54 @@ describe("proxy cache", () => {
     assert.equal(f.access.gate.proxyCache.has("https://h499.example"), true);
   });
 });
+
+describe("request gate: disguised local and office addresses", () => {
+  // Each is a sub-request of an unscripted public page: only the address's class decides.
+  const cases: Array<[string, "forbidden" | "blocked"]> = [
+    ["http://0177.0.0.1/", "forbidden"],
+    ["http://0x7f000001/", "forbidden"],
+    ["http://127.1/", "forbidden"],
+    ["http://0.0.0.0:8080/", "forbidden"],
+    ["http://[::]/", "forbidden"],
+    ["http://[0:0:0:0:0:ffff:7f00:1]/", "forbidden"],
+    ["http://LOCALHOST./", "forbidden"],
+    ["http://evil.example%2F@127.0.0.1/", "forbidden"],
+    ["http://127.0.0.1\t/", "forbidden"],
+    ["ws://evil.localhost/socket", "forbidden"],
+    ["http://rebind.example/", "forbidden"],
+    ["http://169.254.169.254/latest/meta-data", "blocked"],
+    ["http://100.64.0.1/", "blocked"],
+    ["http://[::ffff:10.0.0.1]/", "blocked"],
+    ["http://[64:ff9b::a00:1]/", "blocked"],
+    ["http://[2002:a00:1::]/", "blocked"],
+    ["http://[fe80::1]/", "blocked"],
+    ["http://printer/", "blocked"],
+    ["http://nas.local./", "blocked"],
+    ["http://intra.corp/", "blocked"],
+    ["http://192.168.0.1.nip.example/", "blocked"],
+    ["http://mixed.example/", "blocked"],
+  ];
+  for (const [url, kind] of cases) {
+    it(`${JSON.stringify(url)}: ${kind}`, async () => {
+      const f = publicFixture();
+      f.partition.names.set("rebind.example", [PUBLIC, "127.0.0.1"]);
+      f.partition.names.set("192.168.0.1.nip.example", ["192.168.0.1"]);
+      f.partition.names.set("mixed.example", [PUBLIC, "10.0.0.2"]);
+      const tab = f.pane.addTab("https://a.example/");
+      assert.equal(await f.request(url, tab, "image"), false);
+      assert.equal(f.pane.activities[0]?.kind, kind);
+    });
+  }
+
+  it("lets a public name with only public answers through", async () => {
+    const f = publicFixture();
+    f.partition.names.set("v6.example", ["2a00:1450::1"]);
+    f.partition.names.set("public.example", [PUBLIC]);
+    const tab = f.pane.addTab("https://a.example/");
+    assert.equal(await f.request("http://v6.example/", tab, "image"), true);
+    assert.equal(await f.request("http://[2a00::1]/", tab, "image"), true);
+    assert.equal(await f.request("http://8.8.8.8/", tab, "image"), true);
+    // The part before the last "@" is a user name, not the host.
+    assert.equal(await f.request("http://user:pass@10.0.0.1@public.example/", tab, "image"), true);
+  });
+});
