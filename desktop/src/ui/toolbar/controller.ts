@@ -106,8 +106,13 @@ export class ToolbarScreen {
   private state: ToolbarState = initialToolbarState;
   private strings: ReceivedStrings | undefined;
   private readonly noticeTimers = new Map<number, () => void>();
-  /** Counts every site-settings record taken, so an answer overtaken by a newer record is dropped. */
-  private sitesVersion = 0;
+  /**
+   * Site settings arrive as pushes and as answers to requests that may overlap. Each request and
+   * each push draws the next ticket; a record is taken only when its ticket is newer than that of
+   * the record shown, so an answer never replaces a push or an answer that is newer than its request.
+   */
+  private sitesTicket = 0;
+  private sitesShownTicket = 0;
   private stateVersion = 0;
   private shownQuestion: { id: string; since: number } | undefined;
 
@@ -148,7 +153,7 @@ export class ToolbarScreen {
       });
       bridge.pane.onSites((payload) => {
         const sites = readSiteSettings(payload);
-        if (sites !== undefined) this.takeSites(sites);
+        if (sites !== undefined) this.takeSites(sites, ++this.sitesTicket);
         this.render();
       });
       const stateAsked = this.stateVersion;
@@ -314,22 +319,21 @@ export class ToolbarScreen {
     this.render();
   }
 
-  private takeSites(sites: SiteSettings): void {
-    this.sitesVersion += 1;
+  private takeSites(sites: SiteSettings, ticket: number): boolean {
+    if (ticket <= this.sitesShownTicket) return false;
+    this.sitesShownTicket = ticket;
     this.state = takeSites(this.state, sites);
+    return true;
   }
 
   private refreshSites(): void {
     const bridge = this.bridge;
     if (bridge === undefined) return;
-    const asked = this.sitesVersion;
+    const ticket = ++this.sitesTicket;
     bridge.pane.sites().then(
       (payload) => {
         const sites = readSiteSettings(payload);
-        // A push that came in meanwhile is newer than this answer.
-        if (sites === undefined || this.sitesVersion !== asked) return;
-        this.takeSites(sites);
-        this.render();
+        if (sites !== undefined && this.takeSites(sites, ticket)) this.render();
       },
       () => undefined,
     );

@@ -87,7 +87,18 @@ export function createToolbarOutput(doc: Document, root: HTMLElement, actions: (
   const empty = el("p", { class: "pane-empty", hidden: true });
   root.replaceChildren(splitter, strip, empty);
 
-  field.addEventListener("focus", () => actions().addressFocused());
+  // As in any browser, the whole address is selected on entering the field, so typing replaces it;
+  // the mouse-up of the click that focused the field would otherwise put a caret in its place.
+  let selectOnMouseUp = false;
+  field.addEventListener("mousedown", () => (selectOnMouseUp = doc.activeElement !== field));
+  field.addEventListener("mouseup", (event) => {
+    if (selectOnMouseUp && field.selectionStart === field.selectionEnd) event.preventDefault();
+    selectOnMouseUp = false;
+  });
+  field.addEventListener("focus", () => {
+    actions().addressFocused();
+    field.select();
+  });
   field.addEventListener("blur", () => actions().addressBlurred());
   field.addEventListener("input", () => actions().addressTyped(field.value));
   form.addEventListener("submit", (event) => {
@@ -117,8 +128,18 @@ export function createToolbarOutput(doc: Document, root: HTMLElement, actions: (
   splitter.addEventListener("pointercancel", endDrag);
   splitter.addEventListener("lostpointercapture", endDrag);
 
+  // The pane keeps at most this much of its height for the toolbar and puts the page over the rest,
+  // so a panel gets the room down to there and scrolls within it rather than vanish under the page.
+  const toolbarLimit = 600;
+  const fitPanels = () => {
+    const room = Math.min(toolbarLimit, doc.defaultView?.innerHeight ?? toolbarLimit);
+    const top = panelSlot.getBoundingClientRect().top - strip.getBoundingClientRect().top;
+    const height = `${Math.max(120, Math.floor(room - top - 1))}px`;
+    if (panelSlot.style.maxHeight !== height) panelSlot.style.maxHeight = height;
+  };
   const report = () => actions().reportHeight(strip.getBoundingClientRect().height);
   new ResizeObserver(report).observe(strip);
+  doc.defaultView?.addEventListener("resize", fitPanels);
 
   // Arrow keys move between tabs, Delete closes the focused one: the tab list is one stop in the Tab order.
   tabsRow.addEventListener("keydown", (event) => {
@@ -152,7 +173,7 @@ export function createToolbarOutput(doc: Document, root: HTMLElement, actions: (
       ...view.entries.map((entry) =>
         el(
           "div",
-          { class: entry.active ? "tab tab-active" : "tab" },
+          { class: entry.active ? "tab tab-active" : "tab", role: "presentation" },
           button(
             {
               id: focusIds.tab(entry.tabId),
@@ -189,7 +210,12 @@ export function createToolbarOutput(doc: Document, root: HTMLElement, actions: (
         el("span", { class: "spacer" }),
         view.accessAllOnLabel !== undefined &&
           button(
-            { id: "access-all-on", class: "access-all-on", title: view.accessAllOnLabel },
+            {
+              id: "access-all-on",
+              class: "access-all-on",
+              title: view.accessAllOnLabel,
+              "aria-label": view.accessAllOnLabel,
+            },
             el("span", { class: "access-all-on-text" }, view.accessAllOnLabel),
             () => actions().openSettings("access-all-on"),
           ),
@@ -223,6 +249,11 @@ export function createToolbarOutput(doc: Document, root: HTMLElement, actions: (
     );
     // The list is new on every render, so it starts scrolled to its beginning: bring the active tab into view.
     list.querySelector(".tab-active")?.scrollIntoView({ block: "nearest", inline: "nearest" });
+    // A fade at the end tells that more tabs lie beyond it, while there are.
+    const markMore = () =>
+      list.classList.toggle("more-tabs", list.scrollLeft + list.clientWidth < list.scrollWidth - 1);
+    list.addEventListener("scroll", markMore, { passive: true });
+    markMore();
   };
 
   const setName = (element: HTMLElement, name: string) => {
@@ -235,7 +266,7 @@ export function createToolbarOutput(doc: Document, root: HTMLElement, actions: (
     setName(forwardButton, view.forwardLabel);
     setName(reloadButton, view.reloadLabel);
     if (fieldLabel.textContent !== view.addressLabel) fieldLabel.textContent = view.addressLabel;
-    if (doc.activeElement !== field && field.value !== view.addressText) field.value = view.addressText;
+    if (!view.editing && field.value !== view.addressText) field.value = view.addressText;
   };
 
   const fillDriving = (view: ToolbarView["drivingBar"]) => {
@@ -382,7 +413,7 @@ export function createToolbarOutput(doc: Document, root: HTMLElement, actions: (
       ),
       el("h3", { id: "sites-title", class: "panel-subtitle" }, view.sitesTitle),
       view.noneText !== undefined
-        ? el("p", { class: "panel-muted" }, view.noneText)
+        ? el("p", { class: "panel-muted sites-none" }, view.noneText)
         : el(
             "ul",
             { class: "site-list", "aria-labelledby": "sites-title" },
@@ -433,12 +464,17 @@ export function createToolbarOutput(doc: Document, root: HTMLElement, actions: (
       );
       empty.hidden = view.emptyText === undefined;
       if (empty.textContent !== (view.emptyText ?? "")) empty.textContent = view.emptyText ?? "";
+      fitPanels();
 
       if (focus === null) {
         if (doc.activeElement instanceof HTMLElement) doc.activeElement.blur();
       } else {
         const name = focus ?? previous;
-        const target = name === "" ? null : doc.getElementById(name);
+        let target = name === "" ? null : doc.getElementById(name);
+        // A closed tab takes its focus with it; the tab list keeps it, so the keyboard stays in place.
+        if (target === null && focus === undefined && /^(tab|close):/.test(previous))
+          target =
+            tabsRow.querySelector<HTMLElement>('[role=tab][tabindex="0"]') ?? doc.getElementById(focusIds.newTab);
         if (target !== null && target !== doc.activeElement) target.focus();
       }
       report();

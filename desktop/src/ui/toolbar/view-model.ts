@@ -74,6 +74,8 @@ export interface ToolbarView {
     readonly reloadLabel: string;
     readonly addressLabel: string;
     readonly addressText: string;
+    /** While the user edits, the field's own text is the address text and is left alone. */
+    readonly editing: boolean;
   };
   readonly drivingBar:
     { readonly text: string; readonly action: string | undefined; readonly stopLabel: string } | undefined;
@@ -203,6 +205,7 @@ export function buildToolbarView(
       reloadLabel: t("pane.reload"),
       addressLabel: t("pane.address"),
       addressText: shownAddress(state),
+      editing: state.addressEditing,
     },
     drivingBar: pane.driving
       ? {
