@@ -35,7 +35,12 @@ async function main(): Promise<void> {
     for (let run = 0; run < STARTS; run++) {
       // The client engine: a persistent partition's browser with its proxy, a placed view, the page loaded.
       let started = performance.now();
-      const result = await startChromiumEngine({ userDataDir: join(root, `engine-${run}`), headless, browserPath, hostRules });
+      const result = await startChromiumEngine({
+        userDataDir: join(root, `engine-${run}`),
+        headless,
+        browserPath,
+        hostRules,
+      });
       if (!result.ok) throw new Error(result.error);
       const engine = result.engine;
       const window = engine.createWindow({ width: 1280, height: 800, title: "bench" });
@@ -104,9 +109,15 @@ async function main(): Promise<void> {
   const portTrip = median(portTrips);
   const rawTrip = median(rawTrips);
   const ms = (v: number): string => `${v.toFixed(2)} ms`;
-  console.log(`browser: ${browserPath} (${headless ? "headless" : "headful"}); medians of ${STARTS} starts and ${ROUND_TRIPS} round trips`);
-  console.log(`start to first page shown: engine ${ms(engineStart)}, bare browser ${ms(bareStart)}, ratio ${(engineStart / bareStart).toFixed(2)}`);
-  console.log(`DevTools round trip (Runtime.evaluate 1+1): port cdp() ${ms(portTrip)}, raw pipe ${ms(rawTrip)}, ratio ${(portTrip / rawTrip).toFixed(2)}`);
+  console.log(
+    `browser: ${browserPath} (${headless ? "headless" : "headful"}); medians of ${STARTS} starts and ${ROUND_TRIPS} round trips`,
+  );
+  console.log(
+    `start to first page shown: engine ${ms(engineStart)}, bare browser ${ms(bareStart)}, ratio ${(engineStart / bareStart).toFixed(2)}`,
+  );
+  console.log(
+    `DevTools round trip (Runtime.evaluate 1+1): port cdp() ${ms(portTrip)}, raw pipe ${ms(rawTrip)}, ratio ${(portTrip / rawTrip).toFixed(2)}`,
+  );
 }
 
 await main();

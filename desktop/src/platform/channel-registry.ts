@@ -1,8 +1,6 @@
 import type { ChannelMessage, Channels } from "./channels.js";
 import type { Unsubscribe } from "./geometry.js";
 
-type Kind = "one-way" | "request" | "sync";
-
 /** The handler tables behind `Channels`, shared by both engines; an engine feeds it what its pages send. */
 export class ChannelRegistry implements Channels {
   private readonly listeners = new Map<string, Set<(message: ChannelMessage) => void>>();
@@ -63,6 +61,4 @@ export class ChannelRegistry implements Channels {
       return null;
     }
   }
-
-  static kinds: readonly Kind[] = ["one-way", "request", "sync"];
 }

@@ -159,7 +159,7 @@ export class BrowserHost implements PageHost {
     await page.setUp(await partition.getUserAgent());
     for (const stray of this.strayPages.splice(0)) {
       this.unclaimed.delete(stray);
-      await this.connection.send("Target.closeTarget", { targetId: stray }).catch(() => undefined);
+      this.connection.send("Target.closeTarget", { targetId: stray }).catch(() => undefined);
     }
     return page;
   }
@@ -489,6 +489,8 @@ export class BrowserHost implements PageHost {
     // page requests to the same host were admitted a moment ago.
     let decision = take();
     if (decision) return await decision;
+    // WebSockets always come as a tunnel; a plain request is the one an admission just let through.
+    if (request.kind === "http" && ticketed()) return true;
     // The browser opens connections ahead of the request they are for (navigations preconnect), so
     // an unknown connection waits for its request's admission or a WebSocket's announcement.
     const end = Date.now() + (ticketed() ? TICKETED_GRACE_MS : SOCKET_ANNOUNCE_WAIT_MS);
@@ -559,18 +561,6 @@ export class BrowserHost implements PageHost {
     await this.proxy?.close().catch(() => undefined);
     if (this.settings.removeProfileOnClose)
       await rm(this.settings.profileDir, { recursive: true, force: true }).catch(() => undefined);
-  }
-
-  /** Stops the process and removes its profile; the next use starts afresh. */
-  async wipe(): Promise<void> {
-    await this.starting?.catch(() => undefined);
-    await this.process?.close();
-    await this.proxy?.close().catch(() => undefined);
-    this.process = undefined;
-    this.proxy = undefined;
-    this.starting = undefined;
-    this.userAgentPromise = undefined;
-    await rm(this.settings.profileDir, { recursive: true, force: true });
   }
 
   static bridgeNames(): BridgeNames & { keys: string } {

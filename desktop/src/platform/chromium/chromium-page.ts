@@ -124,13 +124,13 @@ export class ChromiumPage implements Page, SessionOwner {
 
   /** Sets the paused target up before its first document, then lets it run. */
   async setUp(userAgent: string): Promise<void> {
-    await this.prepareSession(this.sessionId, "page", userAgent);
+    await this.prepareSession(this.sessionId, userAgent);
     const tree = await this.command("Page.getFrameTree", {}).catch(() => undefined);
     if (tree) this.recordFrameTree(tree.frameTree, this.sessionId);
     await this.command("Runtime.runIfWaitingForDebugger", {}).catch(() => undefined);
   }
 
-  private async prepareSession(sessionId: string, type: string, userAgent: string): Promise<void> {
+  private async prepareSession(sessionId: string, userAgent: string): Promise<void> {
     const c = this.host.connection;
     const quiet = <T>(p: Promise<T>): Promise<T | undefined> => p.catch(() => undefined);
     await Promise.all([
@@ -164,7 +164,6 @@ export class ChromiumPage implements Page, SessionOwner {
     }
     const guard = deviceGuardSource(this.partition.refusedDevices());
     if (guard) await quiet(c.send("Page.addScriptToEvaluateOnNewDocument", { source: guard }, sessionId));
-    void type;
   }
 
   async applyUserAgent(userAgent: string): Promise<void> {
@@ -776,7 +775,12 @@ export class ChromiumPage implements Page, SessionOwner {
         parentId: known?.parentId,
         sessionId: child,
       });
-      await this.prepareSession(child, type, await this.partition.getUserAgent());
+      await this.prepareSession(child, await this.partition.getUserAgent());
+    } else if (type === "worker") {
+      // A worker's WebSockets are announced on its own session; unannounced, the proxy refuses them.
+      await this.host.connection
+        .send("Network.enable", { maxTotalBufferSize: 0, maxResourceBufferSize: 0 }, child)
+        .catch(() => undefined);
     }
     await this.host.connection.send("Runtime.runIfWaitingForDebugger", {}, child).catch(() => undefined);
   }

@@ -95,6 +95,40 @@ describe("pages, views and the window", () => {
     window.removeView(view);
   });
 
+  it("asks the navigation guard about the page's navigations, redirects and frames, and keeps the page when it refuses", async () => {
+    server.route(
+      "/leave",
+      () =>
+        `<a id="out" href="${origin("b.test")}/page">out</a><iframe src="${origin("b.test")}/page"></iframe><iframe srcdoc="<p>inline</p>"></iframe>`,
+    );
+    server.route("/bounce", { status: 302, headers: { location: `${origin("b.test")}/page` }, body: "" });
+    const asked: string[] = [];
+    view.page.setNavigationGuard((r) => {
+      asked.push(`${new URL(r.url).host}${new URL(r.url).pathname} main=${r.isMainFrame} redirect=${r.isRedirect}`);
+      return new URL(r.url).hostname === "a.test";
+    });
+    try {
+      assert.deepEqual(await view.page.load(`${origin("a.test")}/leave`), { ok: true });
+      await click(view.page, "#out");
+      await waitFor(() => asked.length === 3, "the link's navigation");
+      assert.equal(new URL(view.page.url()).pathname, "/leave");
+      const bounced = await view.page.load(`${origin("a.test")}/bounce`);
+      assert.equal(bounced.ok ? "loaded" : bounced.error, "ERR_ABORTED");
+      const b = `b.test:${server.port}`;
+      const a = `a.test:${server.port}`;
+      assert.deepEqual(asked, [
+        `${a}/leave main=true redirect=false`,
+        `${b}/page main=false redirect=false`,
+        `${b}/page main=true redirect=false`,
+        `${a}/bounce main=true redirect=false`,
+        `${b}/page main=true redirect=true`,
+      ]);
+      assert.ok(!server.seen.some((line) => line.startsWith(`${b} `)), "nothing reached the refused site");
+    } finally {
+      view.page.setNavigationGuard(undefined);
+    }
+  });
+
   describe("window-open requests", () => {
     const asked: WindowOpenRequest[] = [];
     const popups: PopupCreatedEvent[] = [];
@@ -225,6 +259,12 @@ describe("pages, views and the window", () => {
     const events: DevToolsEvent[] = [];
     client.onEvent((e) => events.push(e));
     await client.cdp("Runtime.enable");
+    await client.cdp("Network.enable");
+    await other.page.load(`${origin("a.test")}/page`);
+    const response = events.find((e) => e.method === "Network.responseReceived")?.params.response as
+      { remoteIPAddress?: string; remotePort?: number } | undefined;
+    // Through the engine's proxy the client is told the address the proxy reached, not the proxy's own.
+    assert.deepEqual([response?.remoteIPAddress, response?.remotePort], ["127.0.0.1", undefined]);
     assert.deepEqual(
       (await client.cdp("Runtime.evaluate", { expression: "console.log('hi'), 1 + 1", returnByValue: true })).result,
       { type: "number", value: 2, description: "2" },

@@ -119,4 +119,19 @@ describe("before-request hook of a partition", () => {
     const socketAsk = asked.find((d) => d.resourceType === "webSocket" && d.url.includes("/refused-socket"));
     assert.equal(socketAsk?.pageId, view.page.id);
   });
+
+  it("judges a worker's WebSocket as the page's own", async () => {
+    await view.page.load(`${origin("a.test")}/page`);
+    const outcome = await view.page.evaluate(
+      `new Promise((resolve) => {
+        const source = 'const s = new WebSocket("ws://a.test:${server.port}/worker-socket"); s.onopen = () => postMessage("open"); s.onerror = () => postMessage("error");';
+        const w = new Worker(URL.createObjectURL(new Blob([source], { type: "text/javascript" })));
+        w.onmessage = (e) => resolve(e.data);
+      })`,
+      { awaitPromise: true },
+    );
+    assert.deepEqual(outcome, { ok: true, value: "open" });
+    const socketAsk = asked.find((d) => d.url.includes("/worker-socket"));
+    assert.deepEqual(socketAsk && [socketAsk.resourceType, socketAsk.pageId], ["webSocket", view.page.id]);
+  });
 });
