@@ -15,7 +15,7 @@ type Answer = Record<string, unknown>;
 /** A tab whose page answers each page-script call by the name of the entry called. */
 function fakeTab(answers: Record<string, Answer>, expressions: string[]): TabRecord {
   const cdp = async (_method: string, params?: Record<string, unknown>): Promise<Answer> => {
-    const expression = String(params?.expression ?? "");
+    const expression = typeof params?.expression === "string" ? params.expression : "";
     expressions.push(expression);
     if (expression === "Boolean(window.__velko)") return { result: { value: true } };
     const entry = /^window\.__velko\.(\w+)\(/.exec(expression)?.[1] ?? "";
