@@ -1,0 +1,541 @@
+// The open team's browser pane: its partition's tabs and popups, their places in the window, the
+// calls the AI runs on them, and the state and activity the toolbar and the team web app receive.
+import type { BrowserCall, BrowserCallResult } from "../../../shared/src/browser/call-records.js";
+import { ToolError } from "../../../shared/src/browser/tool-result.js";
+import type { ActivityEntry, ActivityKind } from "../../../common/pane-activity.js";
+import { activityNotice } from "./activity-notice.js";
+import type { PaneHistoryAction, SiteAccess, SiteDecision, SiteSettings } from "../bridge/bridge-host.js";
+import { brandSettings } from "../edition/settings.js";
+import type { Rectangle } from "../platform/geometry.js";
+import type { Page, PopupWindow, WindowOpenAnswer, WindowOpenRequest } from "../platform/page.js";
+import type { Partition } from "../platform/partition.js";
+import type { View, ViewOptions } from "../platform/window.js";
+import type { DebugLog } from "../startup/debug-log.js";
+import type { PaneHost, TeamPane } from "../teams/pane-host.js";
+import { instrumentTab } from "./instrument.js";
+import { DEFAULT_TOOLBAR_HEIGHT, clampToolbarHeight, planPaneLayout } from "./pane-layout.js";
+import { provisionalSites, type PaneSites } from "./pane-sites.js";
+import { CallPipeline } from "./pipeline/call-pipeline.js";
+import { systemClock, type Clock } from "./pipeline/clock.js";
+import { delay } from "./pipeline/delay.js";
+import type { ToolRunners } from "./pipeline/pipeline-host.js";
+import { tabEntry, type PaneState, type TabRecord } from "./tab-record.js";
+import { isBlankUrl, mayOpenWindowFor, typedAddress } from "./typed-address.js";
+import { rewriteUserAgent, type UserAgentWords } from "./user-agent.js";
+
+export const MOST_TABS = 20;
+export const POPUP_WIDTH = 520;
+export const POPUP_HEIGHT = 720;
+export const TAB_BACKGROUND = "#ffffff";
+const SETTLE_FIRST_MS = 150;
+const SETTLE_LONGEST_MS = 10_000;
+const ACTIVITY_FALLBACK_UNITS = 100;
+const PERMISSIONS_GRANTED = new Set(["fullscreen", "clipboard-sanitized-write"]);
+
+/** The runtime hosting the desktop code has no token of its own in our engine's agent; one is removed if it ever appears. */
+const RUNTIME_PRODUCTS = ["Node", "node"];
+
+export function tooManyTabs(count: number): string {
+  return `The browser pane already has ${count} tabs. Close some with tabs_close first.`;
+}
+
+export function blockedLoad(redactedUrl: string): string {
+  return `Opening ${redactedUrl} was blocked: it led to an address the in-app browser may not open (the team's own address, this computer, or an office-network address the user did not allow).`;
+}
+
+export function failedLoad(url: string, message: string): string {
+  return `Could not load ${url}: ${message.split(/\r?\n/)[0] ?? ""}`;
+}
+
+export interface BrowserPaneOptions {
+  host: PaneHost;
+  /** The team's pane partition, shared by all its tabs and popups. */
+  partition: Partition;
+  pageScript: string;
+  /** The team's saved site permissions. */
+  permissions: Readonly<Record<string, unknown>>;
+  classifier?: unknown;
+  createView: (options: ViewOptions) => Promise<View>;
+  /** Site access; the provisional rules when absent. */
+  sites?: PaneSites;
+  clock?: Clock;
+  debug?: DebugLog;
+  userAgentWords?: UserAgentWords;
+}
+
+export class BrowserPane implements TeamPane {
+  readonly host: PaneHost;
+  readonly session: Partition;
+  readonly pageScript: string;
+  readonly classifier: unknown;
+  readonly tabs = new Map<string, TabRecord>();
+  activeId: string | undefined;
+  isOpen = false;
+  bounds: Rectangle | undefined;
+  toolbarHeight = DEFAULT_TOOLBAR_HEIGHT;
+  nextTab = 1;
+  nextPopup = 1;
+  nextActivity = 1;
+  readonly userHosts = new Set<string>();
+  disposed = false;
+  readonly sites: PaneSites;
+  /** The tool table; tool execution fills it. */
+  readonly runners: ToolRunners<TabRecord> = {};
+  readonly pipeline: CallPipeline<TabRecord>;
+  /** The partition's agent is rewritten before the first page is made. */
+  readonly userAgentReady: Promise<void>;
+
+  private readonly createView: (options: ViewOptions) => Promise<View>;
+  private readonly debug: DebugLog;
+  /** Tabs being made: they count towards the limit before their record exists. */
+  private pendingTabs = 0;
+
+  constructor(options: BrowserPaneOptions) {
+    this.host = options.host;
+    this.session = options.partition;
+    this.pageScript = options.pageScript;
+    this.classifier = options.classifier;
+    this.createView = options.createView;
+    this.debug = options.debug ?? (() => {});
+    this.sites =
+      options.sites ??
+      provisionalSites({
+        saved: options.permissions,
+        teamHosts: () => this.host.teamHosts(),
+        save: (settings) => this.host.onSavePermissions({ ...settings }),
+      });
+    this.pipeline = new CallPipeline<TabRecord>({
+      tabs: {
+        find: (id) => this.tabs.get(id),
+        activeTab: () => this.activeTab(),
+        isPopup: (tab) => tab.popup !== undefined,
+        address: (tab) => (tab.wc.isDestroyed() ? undefined : tab.wc.url()),
+        settle: (tab, signal) => this.settle(tab, signal),
+      },
+      sites: this.sites.guard,
+      runners: this.runners,
+      show: () => this.show(),
+      drivingChanged: () => {
+        this.layout();
+        this.emit();
+      },
+      clock: options.clock ?? systemClock,
+      debug: this.debug,
+    });
+
+    const words = options.userAgentWords ?? {
+      runtimeProducts: RUNTIME_PRODUCTS,
+      brandWords: [brandSettings.id, brandSettings.displayName, brandSettings.artifactBase],
+    };
+    this.userAgentReady = this.session.getUserAgent().then(
+      (current) => {
+        const rewritten = rewriteUserAgent(current, words);
+        if (rewritten !== current) this.session.setUserAgent(rewritten);
+      },
+      (error: unknown) => this.debug("user agent not read", String(error)),
+    );
+    this.session.setPermissionRequestHandler((request) => PERMISSIONS_GRANTED.has(request.permission));
+    this.session.setPermissionCheckHandler((check) => PERMISSIONS_GRANTED.has(check.permission));
+    this.session.setDevicePermissionHandler(() => false);
+  }
+
+  // ---- owner side
+
+  get open(): boolean {
+    return this.isOpen;
+  }
+
+  setBounds(bounds: Rectangle | null): void {
+    this.bounds = bounds ?? undefined;
+    this.layout();
+  }
+
+  setToolbarHeight(pixels: number): void {
+    if (!Number.isFinite(pixels)) return;
+    const height = clampToolbarHeight(pixels);
+    if (height === this.toolbarHeight) return;
+    this.toolbarHeight = height;
+    this.layout();
+  }
+
+  show(): void {
+    if (this.isOpen || this.disposed) return;
+    this.setOpen(true);
+  }
+
+  hide(): void {
+    if (!this.isOpen || this.disposed) return;
+    this.setOpen(false);
+  }
+
+  toggle(): void {
+    if (this.isOpen) this.hide();
+    else this.show();
+  }
+
+  private setOpen(open: boolean): void {
+    this.isOpen = open;
+    this.host.onOpenChange(open);
+    this.layout();
+    this.emit();
+  }
+
+  state(): PaneState {
+    const state: PaneState = { open: this.isOpen, driving: this.pipeline.isDriving, tabs: [] };
+    const active = this.activeTab();
+    if (active !== undefined) state.activeTabId = active.id;
+    for (const tab of this.tabs.values()) state.tabs.push(tabEntry(tab, this.activeId));
+    return state;
+  }
+
+  run(call: BrowserCall): Promise<BrowserCallResult> {
+    return this.pipeline.run(call);
+  }
+
+  cancel(callId: string): void {
+    this.pipeline.cancel(callId);
+  }
+
+  stop(): void {
+    this.pipeline.stop();
+  }
+
+  dispose(): void {
+    if (this.disposed) return;
+    this.disposed = true;
+    this.sites.denyAll();
+    this.pipeline.dispose();
+    const win = this.host.win;
+    for (const tab of [...this.tabs.values()]) {
+      if (tab.wc.devtools.isAttached()) tab.wc.devtools.detach().catch(() => {});
+      if (tab.popup !== undefined) {
+        if (!tab.popup.isDestroyed()) tab.popup.close();
+        continue;
+      }
+      if (tab.wc.isDestroyed()) continue;
+      if (!win.isDestroyed() && win.hasView(tab.view)) win.removeView(tab.view);
+      tab.wc.close();
+    }
+    this.tabs.clear();
+    this.activeId = undefined;
+  }
+
+  // ---- site settings (the site-access work owns their rules)
+
+  answer(id: string, decision: SiteDecision): void {
+    this.sites.answer(id, decision);
+  }
+
+  siteSettings(): SiteSettings {
+    return this.sites.settings();
+  }
+
+  revokeSite(key: string): void {
+    this.sites.revokeSite(key);
+  }
+
+  revokeAllSites(): void {
+    this.sites.revokeAllSites();
+  }
+
+  setSiteAccess(value: SiteAccess): boolean {
+    return this.sites.setSiteAccess(value);
+  }
+
+  // ---- toolbar side
+
+  async userNavigate(text: string): Promise<void> {
+    if (this.disposed) return;
+    const address = typedAddress(text);
+    if (address === undefined) return;
+    const forbidden = await this.sites.forbidden(address);
+    if (this.disposed) return;
+    if (forbidden !== undefined) {
+      this.show();
+      const host = forbidden.host !== "" ? forbidden.host : text.trim().slice(0, ACTIVITY_FALLBACK_UNITS);
+      this.activity("forbidden", host, true);
+      return;
+    }
+    const key = this.sites.siteKey(address);
+    if (key !== "") this.userHosts.add(key);
+    this.show();
+    let tab = this.activeTab();
+    if (tab === undefined) {
+      try {
+        tab = await this.createTab();
+      } catch {
+        return;
+      }
+    }
+    if (this.disposed) return;
+    await this.load(tab, address).catch(() => {});
+  }
+
+  userHistory(action: PaneHistoryAction): void {
+    const tab = this.activeTab();
+    if (tab === undefined || tab.wc.isDestroyed()) return;
+    if (action === "reload") tab.wc.reload();
+    else if (action === "back") tab.wc.goBack();
+    else tab.wc.goForward();
+  }
+
+  async newTab(): Promise<void> {
+    if (this.disposed) return;
+    this.show();
+    try {
+      await this.createTab();
+    } catch (error) {
+      this.debug("new tab failed", messageOf(error));
+    }
+  }
+
+  selectTab(id: string): void {
+    const tab = this.tabs.get(id);
+    if (tab === undefined || this.disposed) return;
+    if (tab.popup !== undefined) {
+      if (!tab.popup.isDestroyed()) tab.popup.focus();
+    } else {
+      this.activeId = id;
+    }
+    this.layout();
+    this.emit();
+  }
+
+  closeTab(id: string): void {
+    const tab = this.tabs.get(id);
+    if (tab === undefined || this.disposed) return;
+    if (tab.popup !== undefined) {
+      if (!tab.popup.isDestroyed()) tab.popup.close();
+      return;
+    }
+    const win = this.host.win;
+    if (!win.isDestroyed() && win.hasView(tab.view)) win.removeView(tab.view);
+    if (!tab.wc.isDestroyed()) tab.wc.close();
+    const othersLeft = [...this.tabs.values()].some((other) => other !== tab && other.popup === undefined);
+    if (!othersLeft) this.hide();
+  }
+
+  // ---- engine side
+
+  activeTab(): TabRecord | undefined {
+    return this.activeId === undefined ? undefined : this.tabs.get(this.activeId);
+  }
+
+  async createTab(url?: string, foreground = true, scripted = false): Promise<TabRecord> {
+    if (this.disposed) throw new ToolError("The desktop app window closed.");
+    const count = this.tabs.size + this.pendingTabs;
+    if (count >= MOST_TABS) throw new ToolError(tooManyTabs(count));
+    const id = `tab-${this.nextTab++}`;
+    this.pendingTabs += 1;
+    let view: View;
+    try {
+      await this.userAgentReady;
+      view = await this.createView({ partition: this.session, backgroundColor: TAB_BACKGROUND });
+    } finally {
+      this.pendingTabs -= 1;
+    }
+    if (this.disposed) {
+      view.page.close();
+      throw new ToolError("The desktop app window closed.");
+    }
+    view.setBackgroundColor(TAB_BACKGROUND);
+    const tab = this.register(id, view.page, view, undefined);
+
+    const blank = await view.page.load("about:blank");
+    if (!blank.ok && blank.error !== "ERR_ABORTED") throw new Error(failedLoad("about:blank", blank.message));
+    await this.instrument(tab);
+    if (this.disposed || tab.wc.isDestroyed()) throw new ToolError("The desktop app window closed.");
+
+    if (foreground || this.activeTab() === undefined) this.activeId = tab.id;
+    this.layout();
+    if (scripted) tab.scripted = true;
+    if (url !== undefined) await this.load(tab, url);
+    this.emit();
+    return tab;
+  }
+
+  register(id: string, page: Page, view: View, popupWindow: PopupWindow | undefined): TabRecord {
+    const tab: TabRecord = {
+      id,
+      view,
+      wc: page,
+      console: [],
+      network: new Map(),
+      host: "",
+      popup: popupWindow,
+      scripted: false,
+      forceLeave: false,
+      instrumented: Promise.resolve(),
+    };
+    this.tabs.set(id, tab);
+    const emit = () => this.emit();
+    page.on("loading-changed", emit);
+    page.on("title-changed", emit);
+    page.on("navigated", ({ url, sameDocument }) => {
+      if (!sameDocument) {
+        tab.scripted = false;
+        const key = this.sites.siteKey(url);
+        if (key !== tab.host) tab.network.clear();
+        tab.host = key;
+      }
+      this.emit();
+    });
+    page.setUnloadHandler(() => tab.forceLeave);
+    page.on("destroyed", () => this.forget(tab));
+    page.setWindowOpenHandler((request) => this.windowRequested(tab, request));
+    page.on("popup-created", ({ page: popupPage, window }) => this.adoptPopup(tab, popupPage, window));
+    return tab;
+  }
+
+  private forget(tab: TabRecord): void {
+    if (this.tabs.get(tab.id) !== tab) return;
+    this.tabs.delete(tab.id);
+    if (this.activeId === tab.id) {
+      const remaining = [...this.tabs.values()].filter((other) => other.popup === undefined);
+      this.activeId = remaining.at(-1)?.id;
+    }
+    this.layout();
+    this.emit();
+  }
+
+  private windowRequested(opener: TabRecord, request: WindowOpenRequest): WindowOpenAnswer {
+    const deny: WindowOpenAnswer = { action: "deny" };
+    if (this.disposed || !mayOpenWindowFor(request.url)) return deny;
+    if (this.tabs.size + this.pendingTabs >= MOST_TABS) return deny;
+    if (request.disposition === "new-window") {
+      return opener.scripted ? deny : { action: "allow", width: POPUP_WIDTH, height: POPUP_HEIGHT };
+    }
+    this.createTab(request.url, request.disposition === "foreground-tab", opener.scripted).catch((error: unknown) =>
+      this.debug("page-opened tab failed", messageOf(error)),
+    );
+    return deny;
+  }
+
+  private adoptPopup(opener: TabRecord, page: Page, window: PopupWindow): void {
+    if (this.disposed) {
+      window.close();
+      return;
+    }
+    const popup = this.register(`popup-${this.nextPopup++}`, page, opener.view, window);
+    popup.instrumented = this.instrument(popup).catch((error: unknown) =>
+      this.debug("popup instrumentation failed", messageOf(error)),
+    );
+    this.emit();
+  }
+
+  instrument(tab: TabRecord): Promise<void> {
+    return instrumentTab(tab, {
+      pageScript: this.pageScript,
+      isDriving: () => this.pipeline.isDriving,
+      checkResponse: (record, url, ip) => this.sites.checkResponse(record.wc.id, url, ip),
+      redactUrl: (url) => this.sites.redactUrl(url),
+    });
+  }
+
+  cdp(tab: TabRecord, method: string, params?: Record<string, unknown>): Promise<Record<string, unknown>> {
+    return tab.wc.devtools.cdp(method, params);
+  }
+
+  async load(tab: TabRecord, url: string): Promise<void> {
+    const result = await tab.wc.load(url);
+    if (result.ok || result.error === "ERR_ABORTED") return;
+    if (result.error === "ERR_BLOCKED_BY_CLIENT") throw new ToolError(blockedLoad(this.sites.redactUrl(url)));
+    throw new ToolError(failedLoad(url, result.message));
+  }
+
+  async settle(tab: TabRecord, signal: AbortSignal): Promise<void> {
+    await delay(SETTLE_FIRST_MS, signal);
+    const page = tab.wc;
+    if (page.isDestroyed() || !page.isLoading() || signal.aborted) return;
+    await new Promise<void>((resolve) => {
+      let finish = () => {};
+      const stopListening = page.on("loading-changed", ({ loading }) => {
+        if (!loading) finish();
+      });
+      const stopDestroyed = page.on("destroyed", () => finish());
+      const timer = setTimeout(() => finish(), SETTLE_LONGEST_MS);
+      finish = () => {
+        clearTimeout(timer);
+        stopListening();
+        stopDestroyed();
+        signal.removeEventListener("abort", finish);
+        resolve();
+      };
+      signal.addEventListener("abort", finish, { once: true });
+    });
+  }
+
+  layout(): void {
+    const win = this.host.win;
+    if (this.disposed || win.isDestroyed()) return;
+    const plan = planPaneLayout({
+      bounds: this.bounds,
+      open: this.isOpen,
+      toolbarHeight: this.toolbarHeight,
+      driving: this.pipeline.isDriving,
+    });
+    const chrome = this.host.chrome;
+    if (plan.toolbar !== undefined) {
+      if (!win.hasView(chrome)) win.addView(chrome);
+      chrome.setBounds(plan.toolbar);
+    } else if (win.hasView(chrome)) {
+      win.removeView(chrome);
+    }
+    for (const tab of this.tabs.values()) {
+      if (tab.popup !== undefined) continue;
+      if (plan.page !== undefined && tab.id === this.activeId && !tab.wc.isDestroyed()) {
+        if (!win.hasView(tab.view)) win.addView(tab.view);
+        tab.view.setBounds(plan.page);
+      } else if (win.hasView(tab.view)) {
+        win.removeView(tab.view);
+      }
+    }
+  }
+
+  emit(): void {
+    if (!this.disposed) this.host.onState(this.state());
+  }
+
+  /** The site questions belong to the site-access work; until then none wait. */
+  emitPrompts(): void {
+    if (!this.disposed) this.host.onPrompts([]);
+  }
+
+  activity(kind: ActivityKind, host: string, flag?: boolean): void {
+    if (this.disposed) return;
+    const entry: ActivityEntry = {
+      id: this.nextActivity++,
+      kind,
+      host,
+      at: Date.now(),
+      notice: activityNotice(kind, flag),
+    };
+    this.host.onActivity(entry);
+  }
+
+  tabForPage(pageId: string): { tab: TabRecord; topUrl: string } | undefined {
+    for (const tab of this.tabs.values()) {
+      if (!tab.wc.isDestroyed() && tab.wc.id === pageId) return { tab, topUrl: tab.wc.url() };
+    }
+    return undefined;
+  }
+
+  get anyScripted(): boolean {
+    for (const tab of this.tabs.values()) if (tab.scripted && !tab.wc.isDestroyed()) return true;
+    return false;
+  }
+
+  scriptedFor(tab: TabRecord, url: string): boolean {
+    if (tab.scripted) return true;
+    const key = this.sites.siteKey(url);
+    for (const other of this.tabs.values()) {
+      if (other === tab || !other.scripted || other.wc.isDestroyed()) continue;
+      if (isBlankUrl(url) || this.sites.sameSite(this.sites.siteKey(other.wc.url()), key)) return true;
+    }
+    return false;
+  }
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}

@@ -1,0 +1,55 @@
+import type { Page, PopupWindow } from "../platform/page.js";
+import type { View } from "../platform/window.js";
+import type { ConsoleEntry, NetworkEntry } from "./page-records.js";
+
+/** One tab of the pane, or one popup window that a tab's page opened. */
+export interface TabRecord {
+  /** "tab-{n}" or "popup-{n}". */
+  readonly id: string;
+  /** A popup's record holds its opener's view, which the pane never places or removes for the popup. */
+  readonly view: View;
+  readonly wc: Page;
+  readonly console: ConsoleEntry[];
+  readonly network: Map<string, NetworkEntry>;
+  /** Site key of the last committed main-frame address; "" before one and for non-web addresses. */
+  host: string;
+  readonly popup: PopupWindow | undefined;
+  /** A script of the AI's ran here (or opened this tab) since the last committed navigation. */
+  scripted: boolean;
+  /** Set only while a forced load runs: the page's refusal to unload is then overridden. */
+  forceLeave: boolean;
+  /**
+   * Settles once the DevTools attachment is set up (or has failed). A popup is not held back for it,
+   * so a tool that needs the page script on a popup's next document waits for this first.
+   */
+  instrumented: Promise<void>;
+}
+
+export interface PaneTabEntry {
+  tabId: string;
+  title: string;
+  url: string;
+  active: boolean;
+  loading: boolean;
+  popup?: true;
+}
+
+export interface PaneState {
+  open: boolean;
+  activeTabId?: string;
+  driving: boolean;
+  tabs: PaneTabEntry[];
+}
+
+export function tabEntry(tab: TabRecord, activeId: string | undefined): PaneTabEntry {
+  const gone = tab.wc.isDestroyed();
+  const entry: PaneTabEntry = {
+    tabId: tab.id,
+    title: gone ? "" : tab.wc.title(),
+    url: gone ? "" : tab.wc.url(),
+    active: tab.popup === undefined && tab.id === activeId,
+    loading: !gone && tab.wc.isLoading(),
+  };
+  if (tab.popup !== undefined) entry.popup = true;
+  return entry;
+}
