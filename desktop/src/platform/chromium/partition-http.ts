@@ -21,6 +21,20 @@ export function normaliseFingerprint(text: string): string {
 const MAX_BODY = 64 * 1024 * 1024;
 
 /**
+ * A failed name lookup is told apart by the engine's own error name, as the pages' requests report
+ * it, so that callers need not know that these requests are made by Node rather than by the browser.
+ */
+export function networkFailure(error: Error): HttpResult {
+  const code = (error as NodeJS.ErrnoException).code;
+  const notResolved = code === "ENOTFOUND" || code === "ENODATA";
+  return {
+    ok: false,
+    error: "network",
+    message: notResolved ? `net::ERR_NAME_NOT_RESOLVED (${error.message})` : error.message,
+  };
+}
+
+/**
  * The engine cannot lend its network stack to the main process, so requests "through a partition"
  * are made here with the partition's cookies, user agent and certificate pins; a pinned host is
  * accepted on its fingerprint alone, every other host by the system's trust store.
@@ -100,7 +114,7 @@ export async function partitionRequest(
       // Over a connection already checked against its pin, the request is plain HTTP on that TLS socket.
       if (socket) req = httpRequest({ ...options, agent: undefined, createConnection: () => socket }, onResponse);
       else req = secure ? httpsRequest(options, onResponse) : httpRequest(options, onResponse);
-      req.on("error", (error) => finish({ ok: false, error: "network", message: error.message }));
+      req.on("error", (error) => finish(networkFailure(error)));
       if (init.body !== undefined) req.write(init.body);
       req.end();
     };
@@ -135,6 +149,6 @@ export async function partitionRequest(
       }
       start(socket);
     });
-    socket.once("error", (error: Error) => finish({ ok: false, error: "network", message: error.message }));
+    socket.once("error", (error: Error) => finish(networkFailure(error)));
   });
 }
