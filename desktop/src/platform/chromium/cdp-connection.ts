@@ -22,6 +22,7 @@ interface Pending {
   resolve(value: Record<string, unknown>): void;
   reject(error: Error): void;
   method: string;
+  sessionId: string | undefined;
 }
 
 export class ProtocolError extends Error {
@@ -76,7 +77,7 @@ export class CdpConnection {
     const message: Record<string, unknown> = { id, method, params };
     if (sessionId !== undefined) message.sessionId = sessionId;
     return new Promise((resolve, reject) => {
-      this.pending.set(id, { resolve, reject, method });
+      this.pending.set(id, { resolve, reject, method, sessionId });
       this.output.write(JSON.stringify(message) + "\0");
     });
   }
@@ -131,12 +132,25 @@ export class CdpConnection {
     }
     if (typeof message.method !== "string") return;
     const event: RawEvent = { method: message.method, params: message.params ?? {}, sessionId: message.sessionId };
+    // A session that went away (its page closed or its renderer died) answers nothing more.
+    if (event.method === "Target.detachedFromTarget" && typeof event.params.sessionId === "string")
+      this.abandon(event.params.sessionId);
+    if ((event.method === "Inspector.detached" || event.method === "Inspector.targetCrashed") && event.sessionId)
+      this.abandon(event.sessionId);
     for (const listener of [...this.listeners]) {
       try {
         listener(event);
       } catch {
         // One listener's fault must not starve the others of the protocol's events.
       }
+    }
+  }
+
+  private abandon(sessionId: string): void {
+    for (const [id, pending] of this.pending) {
+      if (pending.sessionId !== sessionId) continue;
+      this.pending.delete(id);
+      pending.reject(new ProtocolError("the page's session ended", pending.method));
     }
   }
 

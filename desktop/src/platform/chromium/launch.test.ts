@@ -148,6 +148,18 @@ describe("CdpConnection", () => {
     await assert.rejects(connection.sendRaw("Page.reload", {}), /closed/);
   });
 
+  it("rejects the commands of a session that detached, and only those", async () => {
+    const { connection, fromBrowser } = pipe();
+    const onGone = connection.sendRaw("Page.crash", {}, "GONE");
+    const onOther = connection.sendRaw("Runtime.evaluate", {}, "OTHER");
+    fromBrowser.write(
+      JSON.stringify({ method: "Target.detachedFromTarget", params: { sessionId: "GONE", targetId: "T" } }) + "\0",
+    );
+    await assert.rejects(onGone, /session ended/);
+    fromBrowser.write(JSON.stringify({ id: 2, result: { fine: true } }) + "\0");
+    assert.deepEqual(await onOther, { fine: true });
+  });
+
   it("ignores a malformed message and keeps going", async () => {
     const { connection, fromBrowser } = pipe();
     const answer = connection.sendRaw("X.y", {});

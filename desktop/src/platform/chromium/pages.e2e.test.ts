@@ -71,6 +71,37 @@ describe("pages, views and the window", () => {
     assert.deepEqual(await view.page.capture(), { empty: true });
   });
 
+  it("reports a page's loading, navigations, title, history and the end of its renderer", async () => {
+    const page = (await t.engine.createView({ partition })).page;
+    const events: string[] = [];
+    page.on("loading-changed", (e) => events.push(`loading ${e.loading}`));
+    page.on("navigated", (e) =>
+      events.push(`navigated ${new URL(e.url).pathname}${e.sameDocument ? " (same document)" : ""}`),
+    );
+    page.on("title-changed", (e) => events.push(`title ${e.title}`));
+    page.on("load-finished", () => events.push("load finished"));
+    page.on("renderer-gone", () => events.push("renderer gone"));
+    await page.load(`${origin("a.test")}/page`);
+    await page.evaluate(`history.pushState({}, "", "/page#moved")`);
+    await waitFor(() => events.some((e) => e.includes("same document")), "the same-document navigation");
+    const once = (e: string): boolean => events.includes(e);
+    assert.ok(
+      ["loading true", "navigated /page", "title page", "load finished", "loading false"].every(once),
+      events.join(", "),
+    );
+    assert.ok(events.indexOf("navigated /page") < events.indexOf("load finished"));
+    assert.equal(page.url(), `${origin("a.test")}/page#moved`);
+    await page.load(`${origin("a.test")}/links`);
+    await waitFor(() => page.canGoBack(), "the history");
+    page.goBack();
+    await waitFor(() => page.url().endsWith("/page#moved"), "the step back");
+    await page.devtools.attach("1.3");
+    // The crash itself is never answered: the command fails when the session ends instead of hanging.
+    await assert.rejects(page.devtools.cdp("Page.crash"));
+    await waitFor(() => events.includes("renderer gone"), "the renderer's end");
+    page.close();
+  });
+
   it("reports key-downs in a placed view to its window", async () => {
     window.addView(view);
     const keys: ViewKeyDown[] = [];
