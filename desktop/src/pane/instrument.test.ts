@@ -1,7 +1,7 @@
 import { describe, it } from "node:test";
 import assert from "node:assert/strict";
 import type { ToolResult } from "../../../shared/src/browser/tool-result.js";
-import { MemoryEngine } from "../platform/memory/index.js";
+import { MemoryDevTools, MemoryEngine } from "../platform/memory/index.js";
 import { BrowserPane } from "./browser-pane.js";
 import { provisionalSites } from "./pane-sites.js";
 import { deferred } from "./pipeline/test-support/fake-pane.js";
@@ -166,5 +166,34 @@ describe("page instrumentation", () => {
     await assert.rejects(h.pane.createTab(), /Runtime.enable failed/);
     assert.deepEqual([h.pane.tabs.size, h.pane.activeId], [2, first.id]);
     assert.deepEqual(h.win.views(), [h.chrome, first.view]);
+  });
+
+  it("keeps a popup whose attachment fails, without records, and says so in the debug log", async () => {
+    const h = await paneHarness();
+    const opener = await h.pane.createTab("https://a.test/");
+    const attach = Object.getOwnPropertyDescriptor(MemoryDevTools.prototype, "attach");
+    assert.ok(attach);
+    MemoryDevTools.prototype.attach = async () => {
+      throw new Error("attach refused");
+    };
+    let popup;
+    try {
+      popup = h.page(opener).requestWindow({
+        url: "https://b.test/",
+        disposition: "new-window",
+        features: "width=300",
+        userGesture: true,
+      });
+    } finally {
+      Object.defineProperty(MemoryDevTools.prototype, "attach", attach);
+    }
+    assert.ok(popup);
+    const record = h.pane.tabs.get("popup-1");
+    assert.ok(record);
+    await record.instrumented;
+    assert.deepEqual(h.debugLines.at(-1), ["popup instrumentation failed", "attach refused"]);
+    assert.equal(h.pane.tabs.get("popup-1"), record, "the popup stays a record of the pane");
+    popup.devtools.emit({ method: "Runtime.consoleAPICalled", params: { type: "log", args: [] } });
+    assert.deepEqual(record.console, []);
   });
 });
