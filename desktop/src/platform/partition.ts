@@ -150,4 +150,11 @@ export interface Partition {
   setUserAgent(userAgent: string): void;
 
   setScreensHandler(handler: ScreensHandler | undefined): void;
+
+  /**
+   * How WebRTC may use the network in the partition's pages ("disable_non_proxied_udp": no UDP that
+   * bypasses a proxy). Set it before the partition's first page: an engine may fix it when it starts
+   * the partition, and then answers a later change with an error.
+   */
+  setWebRtcIpPolicy(policy: "default" | "disable_non_proxied_udp"): PartitionResult;
 }

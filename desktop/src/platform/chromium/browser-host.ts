@@ -91,6 +91,10 @@ export class BrowserHost implements PageHost {
     return this.process.connection;
   }
 
+  get hasStarted(): boolean {
+    return this.starting !== undefined;
+  }
+
   get isRunning(): boolean {
     return this.process !== undefined && !this.process.connection.isClosed();
   }
@@ -117,6 +121,9 @@ export class BrowserHost implements PageHost {
         proxy: { port: this.proxy.port, spkiHashBase64: this.proxy.spkiHashBase64 },
         hostRules: this.settings.hostRules,
         disabledFeatures: this.settings.disabledFeatures,
+        webRtcIpPolicy: [...this.partitions].some((p) => p.webRtcIpPolicy === "disable_non_proxied_udp")
+          ? "disable_non_proxied_udp"
+          : undefined,
       });
     } catch (error) {
       await this.proxy.close();

@@ -110,6 +110,34 @@ describe("message channels", () => {
     assert.deepEqual(probe, { ok: true, value: [0, true, "object"] });
   });
 
+  it("lets a DevTools client drive the targets it auto-attaches below the page by their sessions", async () => {
+    const client = view.page.devtools;
+    await client.attach("1.3");
+    try {
+      const attached: string[] = [];
+      client.onEvent((e) => {
+        if (e.method === "Target.attachedToTarget" && (e.params.targetInfo as { type?: string }).type === "iframe")
+          attached.push(String(e.params.sessionId));
+      });
+      await client.cdp("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: false, flatten: true });
+      await waitFor(() => attached.length === 1, "the frame's session");
+      const child = attached[0];
+      const answer = await client.cdp("Runtime.evaluate", { expression: "location.host", returnByValue: true }, child);
+      assert.deepEqual(answer.result, { type: "string", value: `b.test:${server.port}` });
+      await assert.rejects(
+        client.cdp("Runtime.evaluate", { expression: "1" }, "not-a-session-of-this-client"),
+        /unknown session/,
+      );
+    } finally {
+      await client.detach();
+    }
+    // The engine's own bridge still works after the client is gone.
+    assert.deepEqual(await view.page.evaluate(`velkoTest.ask(2)`, { awaitPromise: true }), {
+      ok: true,
+      value: { echo: 2 },
+    });
+  });
+
   it("does not take a synchronous request of a page without a bridge: it goes to the site", async () => {
     const plain = await t.engine.createView({ partition: t.engine.partition("persist:channels") });
     await plain.page.load(`${origin("a.test")}/top`);

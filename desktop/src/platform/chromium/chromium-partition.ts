@@ -335,6 +335,16 @@ export class ChromiumPartition implements Partition {
     );
   }
 
+  webRtcIpPolicy: "default" | "disable_non_proxied_udp" = "default";
+
+  /** A switch of the browser process: it holds from the partition's start, so a later change is refused. */
+  setWebRtcIpPolicy(policy: "default" | "disable_non_proxied_udp"): PartitionResult {
+    if (policy === this.webRtcIpPolicy) return { ok: true };
+    if (this.host.hasStarted) return { ok: false, error: "the partition has already started" };
+    this.webRtcIpPolicy = policy;
+    return { ok: true };
+  }
+
   async getUserAgent(): Promise<string> {
     return this.userAgent ?? (await this.host.defaultUserAgent());
   }

@@ -5,6 +5,8 @@ export interface LaunchSettings {
   proxy: { port: number; spkiHashBase64: string } | undefined;
   hostRules: Array<{ host: string; address: string }>;
   disabledFeatures: string[];
+  /** WebRTC's network use, for every page of the process. */
+  webRtcIpPolicy?: "disable_non_proxied_udp" | undefined;
 }
 
 interface Switch {
@@ -55,6 +57,8 @@ const switchTable: Switch[] = [
     when: (s) => s.hostRules.length > 0,
     value: (s) => `--host-resolver-rules=${s.hostRules.map((r) => `MAP ${r.host} ${r.address}`).join(", ")}`,
   },
+  // A partition that must not leak local addresses over WebRTC (no UDP that bypasses the proxy); per process, since a partition is one.
+  { when: (s) => !!s.webRtcIpPolicy, value: (s) => `--force-webrtc-ip-handling-policy=${s.webRtcIpPolicy ?? ""}` },
   // Features the client must not run with (by their engine names).
   { when: (s) => s.disabledFeatures.length > 0, value: (s) => `--disable-features=${s.disabledFeatures.join(",")}` },
   // The first page is created over the protocol with its scripts in place; an initial tab would load unguarded.

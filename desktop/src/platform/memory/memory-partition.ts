@@ -151,6 +151,13 @@ export class MemoryPartition implements Partition {
     return this.responder(url, init);
   }
 
+  webRtcIpPolicy: "default" | "disable_non_proxied_udp" = "default";
+
+  setWebRtcIpPolicy(policy: "default" | "disable_non_proxied_udp"): PartitionResult {
+    this.webRtcIpPolicy = policy;
+    return { ok: true };
+  }
+
   async getUserAgent(): Promise<string> {
     return this.userAgent;
   }
