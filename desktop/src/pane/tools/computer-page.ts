@@ -1,0 +1,177 @@
+// The computer actions' dealings with one tab: measuring its viewport, capturing it, finding a
+// target point, sending mouse and key events, and the password and payment field checks.
+import { ToolError } from "../../../../shared/src/browser/tool-result.js";
+import type { Rectangle } from "../../platform/geometry.js";
+import { delay } from "../pipeline/delay.js";
+import type { TabRecord } from "../tab-record.js";
+import {
+  NOT_DRAWN,
+  fallbackViewport,
+  measuredViewport,
+  needsPoint,
+  noElement,
+  regionRectangle,
+  scaledSize,
+  screenshotText,
+  type Size,
+} from "./computer-texts.js";
+import { PW_CHECK_WORLD, pwCheckCall } from "./computer-pw-check.js";
+import { keyEvents, parseKeyCombo } from "./keys.js";
+import { callArguments, page, secretKind, type SecretKind } from "./page-call.js";
+import { refusePassword } from "./secret-refusal.js";
+import type { ToolPane } from "./tool-pane.js";
+
+export type Region = readonly [number, number, number, number];
+export type Point = readonly [number, number];
+
+export const JPEG_QUALITY = 70;
+/** Lets the page draw the element it just scrolled to before it is clicked. */
+const AFTER_SCROLL_TO_REF_MS = 50;
+
+export type ComputerPane = Pick<ToolPane, "pageScript" | "activity">;
+
+export async function cdp(tab: TabRecord, method: string, params: Record<string, unknown>): Promise<void> {
+  await tab.wc.devtools.cdp(method, params);
+}
+
+export async function mouse(
+  tab: TabRecord,
+  type: string,
+  x: number,
+  y: number,
+  fields: Record<string, unknown> = {},
+): Promise<void> {
+  await cdp(tab, "Input.dispatchMouseEvent", { type, x, y, ...fields });
+}
+
+/** The page's layout viewport in its own pixels, which under emulation is the emulated size. */
+export async function viewport(tab: TabRecord): Promise<Size> {
+  const answer = await tab.wc.evaluate("[innerWidth, innerHeight]", { world: PW_CHECK_WORLD });
+  const measured = answer.ok ? measuredViewport(answer.value) : undefined;
+  if (measured !== undefined) return measured;
+  const popup = tab.popup;
+  const bounds = popup !== undefined && !popup.isDestroyed() ? popup.getContentBounds() : tab.view.getBounds();
+  return fallbackViewport(bounds);
+}
+
+/** How far the page is scrolled: the engine's capture counts its rectangle from the document's corner. */
+async function scrollOffset(tab: TabRecord): Promise<{ x: number; y: number }> {
+  const answer = await tab.wc.evaluate("[scrollX, scrollY]", { world: PW_CHECK_WORLD });
+  const value = answer.ok ? answer.value : undefined;
+  if (!Array.isArray(value)) return { x: 0, y: 0 };
+  const [x, y] = value as unknown[];
+  const finite = (n: unknown): number => (typeof n === "number" && Number.isFinite(n) ? n : 0);
+  return { x: finite(x), y: finite(y) };
+}
+
+export interface Screenshot {
+  text: string;
+  /** Base64 JPEG. */
+  data: string;
+}
+
+export async function screenshot(tab: TabRecord, region: Region | undefined, scale = 1): Promise<Screenshot> {
+  const size = await viewport(tab);
+  const rect: Rectangle =
+    region !== undefined ? regionRectangle(region, size) : { x: 0, y: 0, width: size.width, height: size.height };
+  // A region keeps its captured size (it is the magnified view); the whole viewport comes out at
+  // exactly one image pixel per coordinate unit, or that scaled down.
+  const target = scaledSize(region !== undefined ? rect : size, scale);
+  const offset = await scrollOffset(tab);
+  const capture = await tab.wc.capture({
+    rect: { ...rect, x: rect.x + offset.x, y: rect.y + offset.y },
+    scale: Math.min(target.width / rect.width, target.height / rect.height),
+    format: "jpeg",
+    quality: JPEG_QUALITY,
+  });
+  if (capture.empty) throw new ToolError(NOT_DRAWN);
+  return { text: screenshotText(size, region, scale), data: capture.data.toString("base64") };
+}
+
+export interface TargetPoint {
+  x: number;
+  y: number;
+  /** Set when the point came from a reference. */
+  name?: string;
+}
+
+/** Where an action lands: an element's centre (scrolled into view first) or the given coordinate. */
+export async function point(
+  pane: ComputerPane,
+  tab: TabRecord,
+  input: { action: string; ref?: string | undefined; coordinate?: Point | undefined },
+): Promise<TargetPoint> {
+  if (input.ref !== undefined && input.ref !== "") {
+    const answer = (await page(tab, pane.pageScript, `center(${callArguments(input.ref)})`)) as
+      { x?: unknown; y?: unknown; name?: unknown } | null | undefined;
+    if (typeof answer?.x !== "number" || typeof answer.y !== "number") throw new ToolError(noElement(input.ref));
+    // Not the call's signal: the point is used right after, so the pause always runs out.
+    await delay(AFTER_SCROLL_TO_REF_MS);
+    return { x: answer.x, y: answer.y, name: typeof answer.name === "string" ? answer.name : "" };
+  }
+  if (input.coordinate === undefined) throw new ToolError(needsPoint(input.action));
+  return { x: input.coordinate[0], y: input.coordinate[1] };
+}
+
+export type ClickButton = "left" | "right";
+
+export async function click(
+  tab: TabRecord,
+  at: TargetPoint,
+  button: ClickButton,
+  count: number,
+  modifiers: number,
+): Promise<void> {
+  await mouse(tab, "mouseMoved", at.x, at.y, { modifiers });
+  const buttons = button === "left" ? 1 : 2;
+  for (let i = 1; i <= count; i++) {
+    await mouse(tab, "mousePressed", at.x, at.y, { button, clickCount: i, modifiers, buttons });
+    await mouse(tab, "mouseReleased", at.x, at.y, { button, clickCount: i, modifiers });
+  }
+}
+
+/** Presses one combo such as "shift+Tab": key down, then key up. */
+export async function key(tab: TabRecord, combo: string): Promise<void> {
+  const [down, up] = keyEvents(parseKeyCombo(combo));
+  await cdp(tab, "Input.dispatchKeyEvent", down);
+  await cdp(tab, "Input.dispatchKeyEvent", up);
+}
+
+/** One entry of the field check in a frame's isolated world (the top frame's when none is named). */
+export async function check(tab: TabRecord, call: string, frameId?: string): Promise<unknown> {
+  const options = frameId === undefined ? { world: PW_CHECK_WORLD } : { world: PW_CHECK_WORLD, frameId };
+  const answer = await tab.wc.evaluate(call, options);
+  return answer.ok ? answer.value : undefined;
+}
+
+/** The kind of field at a viewport point of the top frame; an embedded frame there counts as no field. */
+export async function pointKind(tab: TabRecord, x: number, y: number): Promise<SecretKind | undefined> {
+  return secretKind(await check(tab, await pwCheckCall({ kind: "point", x, y })));
+}
+
+interface FocusAnswer {
+  pw?: unknown;
+  inFrame?: unknown;
+}
+
+/** The kind of the focused field, looking into the frames when the focus is inside one. */
+export async function passwordFocused(tab: TabRecord): Promise<SecretKind | undefined> {
+  const call = await pwCheckCall({ kind: "focused" });
+  const top = (await check(tab, call)) as FocusAnswer | undefined;
+  const kind = secretKind(top?.pw);
+  if (kind !== undefined) return kind;
+  if (top?.inFrame !== true) return undefined;
+  for (const frame of await tab.wc.frames()) {
+    if (frame.isTop) continue;
+    // The pane's own world in the frame, as in the top frame, so the frame's scripts cannot hide a field.
+    const inner = (await check(tab, call, frame.id)) as FocusAnswer | undefined;
+    const found = secretKind(inner?.pw);
+    if (found !== undefined) return found;
+  }
+  return undefined;
+}
+
+/** Refuses the action when a kind was found; nothing has reached the page by then. */
+export function refuseSecret(pane: ComputerPane, tab: TabRecord, kind: SecretKind | undefined): void {
+  if (kind !== undefined) refusePassword(pane, tab, kind);
+}

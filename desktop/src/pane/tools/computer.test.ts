@@ -1,0 +1,374 @@
+import { describe, it } from "node:test";
+import assert from "node:assert/strict";
+import type { ActivityKind } from "../../../../common/pane-activity.js";
+import type { ToolResult } from "../../../../shared/src/browser/tool-result.js";
+import type { CaptureOptions, EvaluateOptions } from "../../platform/page.js";
+import { createCallContext, markCancelled, type CallContext } from "../pipeline/call-context.js";
+import type { TabRecord } from "../tab-record.js";
+import { computer, type ComputerInput } from "./computer.js";
+import { NOT_DRAWN } from "./computer-texts.js";
+import { PASSWORD_REFUSAL, PAYMENT_REFUSAL } from "./secret-refusal.js";
+
+interface Sent {
+  method: string;
+  params: Record<string, unknown>;
+}
+
+interface FakeOptions {
+  viewport?: unknown;
+  scroll?: [number, number];
+  /** Field kind at any point. */
+  pointKind?: string;
+  focused?: { pw: string; inFrame: boolean };
+  /** Focus answers of the frames below the top one, in order. */
+  frameFocus?: { pw: string; inFrame: boolean }[];
+  centre?: { x: number; y: number; name: string } | null;
+  drawn?: boolean;
+}
+
+/** A tab whose page answers the checks as told and records every protocol command and capture. */
+function fakeTab(options: FakeOptions = {}) {
+  const sent: Sent[] = [];
+  const captures: CaptureOptions[] = [];
+  const activities: [ActivityKind, string][] = [];
+  const frames = (options.frameFocus ?? []).map((_, i) => ({ id: `f${i}`, url: "", parentId: "top", isTop: false }));
+  const wc = {
+    devtools: {
+      cdp: async (method: string, params: Record<string, unknown> = {}) => {
+        sent.push({ method, params });
+        if (method === "Runtime.evaluate") {
+          const expression = String(params.expression);
+          if (expression === "Boolean(window.__velko)") return { result: { value: true } };
+          if (expression.startsWith("window.__velko.center(")) return { result: { value: options.centre ?? null } };
+        }
+        return {};
+      },
+    },
+    evaluate: async (script: string, evaluateOptions: EvaluateOptions = {}) => {
+      assert.equal(evaluateOptions.world, 1201, "every check runs in the pane's own world");
+      if (script === "[innerWidth, innerHeight]") return { ok: true, value: options.viewport ?? [800, 600] };
+      if (script === "[scrollX, scrollY]") return { ok: true, value: options.scroll ?? [0, 0] };
+      if (script.endsWith(".focused()")) {
+        if (evaluateOptions.frameId === undefined)
+          return { ok: true, value: options.focused ?? { pw: "", inFrame: false } };
+        const index = frames.findIndex((frame) => frame.id === evaluateOptions.frameId);
+        return { ok: true, value: options.frameFocus?.[index] };
+      }
+      if (/\.point\([\d.-]+, [\d.-]+\)$/.test(script)) return { ok: true, value: options.pointKind ?? "" };
+      return { ok: false, error: `unexpected script ${script.slice(0, 40)}` };
+    },
+    frames: async () => [{ id: "top", url: "", parentId: undefined, isTop: true }, ...frames],
+    capture: async (capture: CaptureOptions) => {
+      captures.push(capture);
+      return options.drawn === false
+        ? { empty: true }
+        : { empty: false, data: Buffer.from("jpeg"), width: 1, height: 1, mimeType: "image/jpeg" };
+    },
+  };
+  const tab = {
+    id: "tab-1",
+    host: "a.test",
+    popup: undefined,
+    view: { getBounds: () => ({ x: 0, y: 0, width: 640.4, height: 0 }) },
+    wc,
+  } as unknown as TabRecord;
+  const pane = { pageScript: "", activity: (kind: ActivityKind, host: string) => void activities.push([kind, host]) };
+  const input = (mouseOnly = true) =>
+    sent.filter((s) => s.method.startsWith("Input.") && (!mouseOnly || s.method === "Input.dispatchMouseEvent"));
+  return {
+    tab,
+    sent,
+    captures,
+    activities,
+    inputEvents: () => input(false).map((s) => ({ method: s.method, ...s.params })),
+    mouseEvents: () => input().map((s) => s.params),
+    run: (action: Partial<ComputerInput> & { action: ComputerInput["action"] }, context?: CallContext) =>
+      computer(pane, context ?? createCallContext("c1", "t1", "computer"), tab, action as ComputerInput),
+  };
+}
+
+const textOf = (result: ToolResult): string => {
+  const first = result.content[0];
+  return first?.type === "text" ? first.text : "";
+};
+
+async function refusedWith(promise: Promise<unknown>, message: string): Promise<void> {
+  await assert.rejects(promise, (error: Error) => error.message === message);
+}
+
+describe("computer clicks", () => {
+  it("moves once, then presses and releases with a rising click count", async () => {
+    for (const [action, count, button, buttons] of [
+      ["left_click", 1, "left", 1],
+      ["right_click", 1, "right", 2],
+      ["double_click", 2, "left", 1],
+      ["triple_click", 3, "left", 1],
+    ] as const) {
+      const f = fakeTab();
+      const result = await f.run({ action, coordinate: [10.25, 20.5] });
+      const expected: Record<string, unknown>[] = [{ type: "mouseMoved", x: 10.25, y: 20.5, modifiers: 0 }];
+      for (let i = 1; i <= count; i++) {
+        expected.push({ type: "mousePressed", x: 10.25, y: 20.5, button, clickCount: i, modifiers: 0, buttons });
+        expected.push({ type: "mouseReleased", x: 10.25, y: 20.5, button, clickCount: i, modifiers: 0 });
+      }
+      assert.deepEqual(f.mouseEvents(), expected, action);
+      assert.equal(textOf(result), `${action.replace("_", " ")} at (10, 21)`);
+    }
+  });
+
+  it("holds the modifier bits on the move, the presses and the releases", async () => {
+    for (const [modifiers, bits] of [
+      ["ctrl+shift", 10],
+      ["Cmd + Alt", 5],
+      ["hyper", 0],
+    ] as const) {
+      const f = fakeTab();
+      await f.run({ action: "double_click", coordinate: [1, 2], modifiers });
+      const events = f.mouseEvents();
+      assert.equal(events.length, 5);
+      for (const event of events) assert.equal(event.modifiers, bits, modifiers);
+    }
+  });
+
+  it("clicks an element by reference at its centre and names it", async () => {
+    const f = fakeTab({ centre: { x: 120.4, y: 47.5, name: "Sign in" } });
+    const result = await f.run({ action: "left_click", ref: "ref_3", coordinate: [1, 1] });
+    assert.equal(textOf(result), 'left click at (120, 48) on "Sign in"');
+    assert.equal(f.mouseEvents()[0]?.x, 120.4);
+    const asked = f.sent.find((s) => String(s.params.expression).startsWith("window.__velko.center("));
+    assert.equal(asked?.params.expression, 'window.__velko.center("ref_3")');
+  });
+
+  it("refuses a missing point, a vanished reference and a secret field, sending no input", async () => {
+    const cases: [FakeOptions, Partial<ComputerInput>, string, ActivityKind | undefined][] = [
+      [{}, { action: "right_click" }, "right_click needs coordinate [x, y] or ref.", undefined],
+      [{}, { action: "hover" }, "hover needs coordinate [x, y] or ref.", undefined],
+      [
+        { centre: null },
+        { action: "left_click", ref: "ref_9" },
+        "No element ref_9 on the page (it may have changed). Call read_page or find again.",
+        undefined,
+      ],
+      [{ pointKind: "password" }, { action: "left_click", coordinate: [5, 5] }, PASSWORD_REFUSAL, "password"],
+      [{ pointKind: "payment" }, { action: "triple_click", coordinate: [5, 5] }, PAYMENT_REFUSAL, "payment"],
+      [{ pointKind: "other" }, { action: "double_click", coordinate: [5, 5] }, PASSWORD_REFUSAL, "password"],
+      [
+        { pointKind: "payment", centre: { x: 1, y: 2, name: "Card" } },
+        { action: "right_click", ref: "ref_1" },
+        PAYMENT_REFUSAL,
+        "payment",
+      ],
+    ];
+    for (const [options, action, message, kind] of cases) {
+      const f = fakeTab(options);
+      await refusedWith(f.run(action as ComputerInput), message);
+      assert.deepEqual(f.inputEvents(), [], message);
+      assert.deepEqual(f.activities, kind === undefined ? [] : [[kind, "a.test"]]);
+    }
+  });
+});
+
+describe("computer keyboard", () => {
+  it("types the whole text at once after the focus check, also an empty one", async () => {
+    for (const text of ['Kim "Jae"\n', ""]) {
+      const f = fakeTab();
+      const result = await f.run({ action: "type", text });
+      assert.deepEqual(f.inputEvents(), [{ method: "Input.insertText", text }]);
+      assert.equal(textOf(result), `Typed ${JSON.stringify(text)}`);
+    }
+    await refusedWith(fakeTab().run({ action: "type" }), "type needs text.");
+  });
+
+  it("refuses typing and editing keys into a focused secret field, in the page or in a frame", async () => {
+    const cases: [FakeOptions, Partial<ComputerInput>, string][] = [
+      [{ focused: { pw: "password", inFrame: false } }, { action: "type", text: "x" }, PASSWORD_REFUSAL],
+      [{ focused: { pw: "payment", inFrame: false } }, { action: "key", text: "a" }, PAYMENT_REFUSAL],
+      [{ focused: { pw: "password", inFrame: false } }, { action: "key", text: "Backspace" }, PASSWORD_REFUSAL],
+      [{ focused: { pw: "password", inFrame: false } }, { action: "key", text: "Tab ctrl+a" }, PASSWORD_REFUSAL],
+      [
+        {
+          focused: { pw: "", inFrame: true },
+          frameFocus: [
+            { pw: "", inFrame: false },
+            { pw: "payment", inFrame: false },
+          ],
+        },
+        { action: "type", text: "4111" },
+        PAYMENT_REFUSAL,
+      ],
+    ];
+    for (const [options, action, message] of cases) {
+      const f = fakeTab(options);
+      await refusedWith(f.run(action as ComputerInput), message);
+      assert.deepEqual(f.inputEvents(), [], JSON.stringify(action));
+      assert.equal(f.activities.length, 1);
+    }
+  });
+
+  it("looks into frames only when the focus is in one", async () => {
+    const f = fakeTab({ focused: { pw: "", inFrame: false }, frameFocus: [{ pw: "password", inFrame: false }] });
+    await f.run({ action: "type", text: "ok" });
+    assert.equal(f.activities.length, 0);
+  });
+
+  it("presses navigation keys even with a secret field focused, in order and repeated", async () => {
+    const f = fakeTab({ focused: { pw: "password", inFrame: false } });
+    const result = await f.run({ action: "key", text: " Tab  shift+Tab Enter ", repeat: 2 });
+    assert.equal(textOf(result), "Pressed Tab  shift+Tab Enter ×2");
+    const downs = f.inputEvents().filter((e) => e.type !== "keyUp");
+    assert.deepEqual(
+      downs.map((e) => [e.type, e.key, e.modifiers]),
+      [
+        ["rawKeyDown", "Tab", 0],
+        ["rawKeyDown", "Tab", 8],
+        ["keyDown", "Enter", 0],
+        ["rawKeyDown", "Tab", 0],
+        ["rawKeyDown", "Tab", 8],
+        ["keyDown", "Enter", 0],
+      ],
+    );
+    assert.equal(f.inputEvents().length, 12);
+  });
+
+  it("presses nothing when a later combo is unknown", async () => {
+    const f = fakeTab();
+    await refusedWith(f.run({ action: "key", text: "a b foo" }), 'Unknown key "foo".');
+    assert.deepEqual(f.inputEvents(), []);
+  });
+
+  it("stops between keys once the call is cancelled", async () => {
+    const f = fakeTab();
+    const context = createCallContext("c1", "t1", "computer");
+    const cdp = f.tab.wc.devtools.cdp.bind(f.tab.wc.devtools);
+    let presses = 0;
+    (f.tab.wc.devtools as { cdp: typeof cdp }).cdp = async (method, params) => {
+      if (method === "Input.dispatchKeyEvent" && params?.type === "keyUp" && ++presses === 2) {
+        markCancelled(context, "The turn was stopped.");
+      }
+      return cdp(method, params);
+    };
+    await refusedWith(f.run({ action: "key", text: "Tab Tab Tab" }, context), "Stopped.");
+    assert.equal(f.inputEvents().length, 4);
+  });
+});
+
+describe("computer scrolling, dragging, hovering and waiting", () => {
+  it("scrolls at the viewport centre by default, 100 pixels a tick", async () => {
+    const f = fakeTab({ viewport: [375, 812] });
+    const result = await f.run({ action: "scroll", scroll_amount: 2.5 });
+    assert.deepEqual(f.mouseEvents(), [{ type: "mouseWheel", x: 187.5, y: 406, deltaX: 0, deltaY: 250 }]);
+    assert.equal(textOf(result), "Scrolled down 2.5 ticks at (188, 406)");
+  });
+
+  it("turns each direction into its wheel deltas", async () => {
+    for (const [direction, deltaX, deltaY] of [
+      ["up", 0, -300],
+      ["down", 0, 300],
+      ["left", -300, 0],
+      ["right", 300, 0],
+    ] as const) {
+      const f = fakeTab();
+      await f.run({ action: "scroll", coordinate: [3, 4], scroll_direction: direction });
+      assert.deepEqual(f.mouseEvents(), [{ type: "mouseWheel", x: 3, y: 4, deltaX, deltaY }], direction);
+    }
+  });
+
+  it("measures the view when the page gives no believable viewport", async () => {
+    for (const viewport of [[0, 600], [20000, 600], ["800", 600], [800], "none"]) {
+      const f = fakeTab({ viewport });
+      await f.run({ action: "scroll" });
+      assert.deepEqual(f.mouseEvents()[0], { type: "mouseWheel", x: 320, y: 0.5, deltaX: 0, deltaY: 300 });
+    }
+  });
+
+  it("drags through twelve moves with the button held and always releases", async () => {
+    const f = fakeTab();
+    const result = await f.run({ action: "left_click_drag", start_coordinate: [0, 0], coordinate: [12.5, -24] });
+    const events = f.mouseEvents();
+    assert.equal(events.length, 15);
+    assert.deepEqual(events[0], { type: "mouseMoved", x: 0, y: 0 });
+    assert.deepEqual(events[1], { type: "mousePressed", x: 0, y: 0, button: "left", clickCount: 1, buttons: 1 });
+    assert.deepEqual(events[7], { type: "mouseMoved", x: (12.5 * 6) / 12, y: -12, buttons: 1 });
+    assert.deepEqual(events[13], { type: "mouseMoved", x: 12.5, y: -24, buttons: 1 });
+    assert.deepEqual(events[14], { type: "mouseReleased", x: 12.5, y: -24, button: "left", clickCount: 1 });
+    assert.equal(textOf(result), "Dragged from (0, 0) to (12.5, -24)");
+    await refusedWith(
+      f.run({ action: "left_click_drag", coordinate: [1, 1] }),
+      "left_click_drag needs start_coordinate and coordinate.",
+    );
+  });
+
+  it("hovers without a field check and scrolls a reference into view", async () => {
+    const f = fakeTab({ pointKind: "password", centre: { x: 10, y: 20.5, name: "Card" } });
+    assert.equal(textOf(await f.run({ action: "hover", coordinate: [1.5, 2] })), "Hovered at (2, 2)");
+    assert.equal(textOf(await f.run({ action: "hover", ref: "ref_2" })), 'Hovered at (10, 21) over "Card"');
+    assert.deepEqual(f.mouseEvents(), [
+      { type: "mouseMoved", x: 1.5, y: 2 },
+      { type: "mouseMoved", x: 10, y: 20.5 },
+    ]);
+    assert.equal(
+      textOf(await f.run({ action: "scroll_to", ref: "ref_2" })),
+      "Scrolled ref_2 into view; it is now at (10, 21).",
+    );
+    await refusedWith(f.run({ action: "scroll_to", coordinate: [1, 1] }), "scroll_to needs ref.");
+  });
+
+  it("waits the given seconds, and less when the call is cancelled", async () => {
+    const f = fakeTab();
+    assert.equal(textOf(await f.run({ action: "wait", duration: 0.05 })), "Waited 0.05s");
+    const context = createCallContext("c1", "t1", "computer");
+    setTimeout(() => markCancelled(context, "Stopped."), 20);
+    const started = Date.now();
+    await f.run({ action: "wait", duration: 10 }, context);
+    assert.ok(Date.now() - started < 5000, "a cancelled wait ends early");
+  });
+});
+
+describe("computer screenshots and zoom", () => {
+  it("captures the whole viewport at its size, scrolled where the page is", async () => {
+    const f = fakeTab({ viewport: [800, 600], scroll: [0, 250] });
+    const result = await f.run({ action: "screenshot", region: [0, 0, 5, 5] });
+    assert.deepEqual(f.captures, [
+      { rect: { x: 0, y: 250, width: 800, height: 600 }, scale: 1, format: "jpeg", quality: 70 },
+    ]);
+    assert.deepEqual(result, {
+      isError: false,
+      content: [
+        { type: "text", text: "Screenshot · viewport 800x600" },
+        { type: "image", data: Buffer.from("jpeg").toString("base64"), mimeType: "image/jpeg" },
+      ],
+    });
+  });
+
+  it("scales the image down but keeps the coordinate frame, and shares it when asked", async () => {
+    const f = fakeTab({ viewport: [375, 812] });
+    const result = await f.run({ action: "screenshot", scale: 0.5, save_to_disk: true });
+    assert.equal(f.captures[0]?.scale, 0.5);
+    assert.equal(
+      textOf(result),
+      "Screenshot · viewport 375x812 · image scaled to 50%; coordinates stay in the 375x812 frame\nThe image is shown to the user in the chat.",
+    );
+    assert.deepEqual(result.content[1], { type: "image", data: "anBlZw==", mimeType: "image/jpeg", share: true });
+  });
+
+  it("zooms into a region in any corner order, kept inside the viewport", async () => {
+    const cases: [[number, number, number, number], { x: number; y: number; width: number; height: number }][] = [
+      [[300, 200, 100, 50], { x: 100, y: 50, width: 200, height: 150 }],
+      [[100, 50, 300, 200], { x: 100, y: 50, width: 200, height: 150 }],
+      [[-50, -50, 900, 700], { x: 0, y: 0, width: 800, height: 600 }],
+      [[900, 700, 1000, 800], { x: 799, y: 599, width: 1, height: 1 }],
+      [[10.4, 10.6, 10.4, 10.6], { x: 10, y: 11, width: 1, height: 1 }],
+    ];
+    for (const [region, rect] of cases) {
+      const f = fakeTab({ viewport: [800, 600] });
+      const result = await f.run({ action: "zoom", region });
+      assert.deepEqual(f.captures[0]?.rect, rect, region.join(","));
+      assert.equal(textOf(result), `Screenshot · region (${region.join(", ")}) magnified`);
+    }
+    await refusedWith(fakeTab().run({ action: "zoom" }), "zoom needs region [x0, y0, x1, y1].");
+  });
+
+  it("says the tab is not drawn rather than answering a blank image", async () => {
+    await refusedWith(fakeTab({ drawn: false }).run({ action: "screenshot" }), NOT_DRAWN);
+  });
+});
