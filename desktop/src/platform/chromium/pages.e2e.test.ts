@@ -102,6 +102,25 @@ describe("pages, views and the window", () => {
     page.close();
   });
 
+  it("evaluates in an isolated world that shares the document but not the page's globals", async () => {
+    await view.page.load(`${origin("a.test")}/page`);
+    await view.page.evaluate(`window.pageOnly = "page"; document.body.dataset.mark = "dom"`);
+    const isolated = await view.page.evaluate(
+      `[typeof window.pageOnly, document.body.dataset.mark, (window.worldOnly = "world")]`,
+      { world: 1201 },
+    );
+    assert.deepEqual(isolated, { ok: true, value: ["undefined", "dom", "world"] });
+    assert.deepEqual(await view.page.evaluate(`typeof window.worldOnly`), { ok: true, value: "undefined" });
+    assert.deepEqual(
+      await view.page.evaluate(`window.worldOnly`, { world: 1201 }),
+      { ok: true, value: "world" },
+      "the same number gives the same world",
+    );
+    const thrown = await view.page.evaluate(`throw new Error("nope")`);
+    assert.equal(thrown.ok, false);
+    assert.match(thrown.ok ? "" : thrown.error, /^Error: nope/);
+  });
+
   it("reports key-downs in a placed view to its window", async () => {
     window.addView(view);
     const keys: ViewKeyDown[] = [];

@@ -18,6 +18,7 @@ describe("partitions", () => {
     });
     server.route("/set-session", { headers: { "set-cookie": "temp=1; Path=/" }, body: "<title>session</title>" });
     server.route("/echo", (request) => request.headers.cookie ?? "");
+    server.route("/echo-agent", (request) => request.headers["user-agent"] ?? "");
     t = await startTestEngine();
     current = t.engine;
   });
@@ -76,6 +77,25 @@ describe("partitions", () => {
     assert.deepEqual(await partition.cookies.remove(url, "velko-dev-sid"), { ok: true });
     assert.deepEqual(await partition.cookies.get({ url }), []);
     assert.equal((await partition.cookies.get()).length, 1, "the other host's cookie stays");
+  });
+
+  it("gives the partition's pages, their workers and its own requests the user agent it was given", async () => {
+    const partition = t.engine.partition("persist:agent");
+    const original = await partition.getUserAgent();
+    assert.match(original, /Chrome\/\d+/);
+    assert.doesNotMatch(original, /Headless/);
+    const view = await t.engine.createView({ partition });
+    partition.setUserAgent(`${original} VelkoBrowser/1`);
+    await view.page.load(`${origin("a.test")}/echo-agent`);
+    const seen = await view.page.evaluate(
+      `new Promise((resolve) => { const w = new Worker(URL.createObjectURL(new Blob(["postMessage(navigator.userAgent)"]))); w.onmessage = (e) => resolve([navigator.userAgent, e.data, document.body.textContent]); })`,
+      { awaitPromise: true },
+    );
+    const expected = `${original} VelkoBrowser/1`;
+    assert.deepEqual(seen, { ok: true, value: [expected, expected, expected] });
+    const own = await partition.request(`${origin("a.test")}/echo-agent`);
+    assert.equal(own.ok && own.body.toString(), expected);
+    view.page.close();
   });
 
   it("keeps a persistent partition's cookies across a restart, and only its lasting ones", async () => {
