@@ -80,10 +80,10 @@ function fakeTab(options: FakeOptions = {}) {
     sent,
     captures,
     activities,
-    inputEvents: () => input(false).map((s) => ({ method: s.method, ...s.params })),
+    inputEvents: (): Record<string, unknown>[] => input(false).map((s) => ({ method: s.method, ...s.params })),
     mouseEvents: () => input().map((s) => s.params),
-    run: (action: Partial<ComputerInput> & { action: ComputerInput["action"] }, context?: CallContext) =>
-      computer(pane, context ?? createCallContext("c1", "t1", "computer"), tab, action as ComputerInput),
+    run: (action: ComputerInput, context?: CallContext) =>
+      computer(pane, context ?? createCallContext("c1", "t1", "computer"), tab, action),
   };
 }
 
@@ -217,7 +217,7 @@ describe("computer keyboard", () => {
     assert.equal(textOf(result), "Pressed Tab  shift+Tab Enter ×2");
     const downs = f.inputEvents().filter((e) => e.type !== "keyUp");
     assert.deepEqual(
-      downs.map((e) => [e.type, e.key, e.modifiers]),
+      downs.map((e): unknown[] => [e.type, e.key, e.modifiers]),
       [
         ["rawKeyDown", "Tab", 0],
         ["rawKeyDown", "Tab", 8],
