@@ -1,4 +1,4 @@
-import { mkdtemp } from "node:fs/promises";
+import { randomBytes } from "node:crypto";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { ChannelRegistry } from "../channel-registry.js";
@@ -130,6 +130,7 @@ export async function startChromiumEngine(options: ChromiumEngineOptions): Promi
     findBrowser({ env: process.env, platform: process.platform, isExecutable: isExecutableFile });
   if (!executable) return { ok: false, error: "browserNotFound" };
   const headless = options.headless ?? process.env.VELKO_DESKTOP_HEADLESS === "1";
-  const ephemeralProfile = await mkdtemp(join(tmpdir(), "velko-engine-"));
+  // Made only when an in-memory partition first starts its browser, and removed when the engine closes.
+  const ephemeralProfile = join(tmpdir(), `velko-engine-${randomBytes(8).toString("hex")}`);
   return { ok: true, engine: new ChromiumEngine(executable, { ...options, headless }, ephemeralProfile) };
 }
