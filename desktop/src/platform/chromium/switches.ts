@@ -29,22 +29,29 @@ const switchTable: Switch[] = [
   { when: (s) => s.headless, value: () => "--disable-gpu" },
   // The sandbox cannot start as root; users never run as root, so they keep it.
   { when: (s) => s.runningAsRoot, value: () => "--no-sandbox" },
-  // No welcome tabs or default-browser questions in a profile we made ourselves.
+  // No welcome tabs in a profile we made ourselves.
   { value: () => "--no-first-run" },
+  // No question about the default browser: the client is not one.
   { value: () => "--no-default-browser-check" },
   // The browser's own calls home are not ours to make; the proxy refuses what still slips out.
   { value: () => "--disable-background-networking" },
+  // No component downloads (they are calls home too, and change the browser under the tests).
   { value: () => "--disable-component-update" },
+  // No account sync of a profile that belongs to a partition.
   { value: () => "--disable-sync" },
+  // No bundled apps installed into a partition's profile.
   { value: () => "--disable-default-apps" },
+  // No extensions: nothing but the engine may see or change the pages.
   { value: () => "--disable-extensions" },
-  // Bypass protections for the team's pinned certificate would not cover QUIC; keep every connection on TCP through the proxy.
+  // QUIC would bypass the proxy (it speaks UDP); every connection stays on TCP through it.
   { value: () => "--disable-quic" },
-  // Hidden views must keep running their timers and answering the protocol, as a shown page would.
+  // Views that are not placed keep their timers running, as the pane's waits expect.
   { value: () => "--disable-background-timer-throttling" },
+  // A view's renderer keeps its priority while it is not placed, so it answers the protocol promptly.
   { value: () => "--disable-renderer-backgrounding" },
+  // A view's window covered by another view's window still renders (each view is a window of its own).
   { value: () => "--disable-backgrounding-occluded-windows" },
-  // Page dialogs are answered over the protocol; a crashed renderer must not leave a dialog behind.
+  // A page held at a protocol pause (a paused request, a dialog) must not be offered to be killed.
   { value: () => "--disable-hang-monitor" },
   // Every http, https, ws and wss connection goes through our proxy: WebSockets are seen nowhere else.
   { when: (s) => !!s.proxy, value: (s) => `--proxy-server=http://127.0.0.1:${s.proxy?.port ?? 0}` },
@@ -61,7 +68,7 @@ const switchTable: Switch[] = [
   { when: (s) => !!s.webRtcIpPolicy, value: (s) => `--force-webrtc-ip-handling-policy=${s.webRtcIpPolicy ?? ""}` },
   // Features the client must not run with (by their engine names).
   { when: (s) => s.disabledFeatures.length > 0, value: (s) => `--disable-features=${s.disabledFeatures.join(",")}` },
-  // The first page is created over the protocol with its scripts in place; an initial tab would load unguarded.
+  // The tab the browser opens at start loads nothing; the engine's pages are made over the protocol, scripts in place.
   { value: () => "about:blank" },
 ];
 
