@@ -397,7 +397,8 @@ export class BrowserHost implements PageHost {
       // Through the proxy a name that does not resolve would come back as the proxy's error answer;
       // resolving it here keeps the engine's own error for it.
       if (!(await this.nameResolves(url))) return void (await fail("NameNotResolved"));
-      const partitions = page ? [page.partition] : [...this.partitions];
+      // Only http and https requests are the hook's; other schemes never reach it.
+      const partitions = /^https?:/i.test(url) ? (page ? [page.partition] : [...this.partitions]) : [];
       const resourceType = resourceTypeOf(e.resourceType, isMainFrame);
       for (const partition of partitions) {
         const hook = partition.beforeRequest;

@@ -596,7 +596,8 @@ export class ChromiumPage implements Page, SessionOwner {
       }
       case "Page.frameNavigated": {
         const e = p as unknown as Protocol.Page.FrameNavigatedEvent;
-        const url = e.frame.url + (e.frame.urlFragment ?? "");
+        // An error page stands for the address that failed; the page reports that address, not the engine's own.
+        const url = e.frame.unreachableUrl || e.frame.url + (e.frame.urlFragment ?? "");
         const parentId = e.frame.parentId ?? this.frameMap.get(e.frame.id)?.parentId;
         this.frameMap.set(e.frame.id, { url, parentId, sessionId });
         const isMainFrame = e.frame.id === this.id;

@@ -91,10 +91,14 @@ describe("pages, views and the window", () => {
     );
     assert.ok(events.indexOf("navigated /page") < events.indexOf("load finished"));
     assert.equal(page.url(), `${origin("a.test")}/page#moved`);
+    const failed = await page.load("http://nowhere.invalid/x");
+    assert.equal(failed.ok ? "loaded" : failed.error, "ERR_NAME_NOT_RESOLVED");
+    // The engine's error page commits after the failure and stands for the failed address.
+    await waitFor(() => page.url() === "http://nowhere.invalid/x", "the failed address, not the engine's error page");
     await page.load(`${origin("a.test")}/links`);
     await waitFor(() => page.canGoBack(), "the history");
     page.goBack();
-    await waitFor(() => page.url().endsWith("/page#moved"), "the step back");
+    await waitFor(() => page.url() === "http://nowhere.invalid/x", "the step back");
     await page.devtools.attach("1.3");
     // The crash itself is never answered: the command fails when the session ends instead of hanging.
     await assert.rejects(page.devtools.cdp("Page.crash"));
