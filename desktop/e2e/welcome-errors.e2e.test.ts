@@ -1,6 +1,6 @@
 import { after, before, describe, it } from "node:test";
 import assert from "node:assert/strict";
-import { existsSync } from "node:fs";
+import { existsSync, readFileSync } from "node:fs";
 import { createServer as createNetServer, type Server as NetServer } from "node:net";
 import { join } from "node:path";
 import { createServer as createTlsServer, type Server as TlsServer } from "node:tls";
@@ -8,7 +8,7 @@ import { generate } from "selfsigned";
 import { startStandinServer, type HealthMode, type StandinServer } from "../../standin-team-server/index.js";
 import { lookupString } from "../src/ui/strings/lookup.js";
 import { stringTables } from "../src/ui/strings/tables.js";
-import { Screen, startClient, Workspace, type RunningClient } from "./harness.js";
+import { Screen, startClient, waitFor, Workspace, type RunningClient } from "./harness.js";
 import { lookedUp } from "./loopback-lookup.js";
 
 const ko = stringTables.ko;
@@ -165,5 +165,23 @@ describe("the welcome screen of a first start", () => {
     assert.deepEqual(client.window.teamList(), []);
     assert.equal(client.window.mode, "welcome");
     assert.equal(existsSync(join(client.userData, "teams")), false);
+  });
+
+  it("changes to the language chosen in the list, keeping the typed address, and remembers it", async () => {
+    await screen.evaluate("document.getElementById('address').value = ''");
+    await screen.evaluate("document.getElementById('address').focus()");
+    await screen.type("smile");
+    await screen.evaluate(
+      "(() => { const s = document.getElementById('language'); s.value = 'en'; s.dispatchEvent(new Event('change')); })()",
+    );
+    await screen.waitFor("document.documentElement.lang === 'en'", "the English screen");
+    const en = stringTables.en;
+    assert.equal(await screen.text("h1"), en["welcome.title"]);
+    assert.equal(await screen.text("button[type=submit]"), en["welcome.connect"]);
+    assert.equal(await screen.evaluate("document.getElementById('address').value"), "smile");
+    assert.equal(client.desktop.language.current(), "en");
+    const localeFile = join(client.userData, "ui-locale.json");
+    await waitFor(() => existsSync(localeFile), "the language file");
+    assert.equal((JSON.parse(readFileSync(localeFile, "utf8")) as { locale?: unknown }).locale, "en");
   });
 });
