@@ -12,9 +12,6 @@ import { Screen, startClient, waitFor, Workspace, type RunningClient } from "./h
 import { lookedUp } from "./loopback-lookup.js";
 
 const ko = stringTables.ko;
-// The screens take their texts from the engine's synchronous bridge request, which the screens'
-// content security policy (connect-src 'none') refuses today: every text the page owns shows its key.
-const syncStringsBlocked = "the screens' connect-src 'none' refuses the synchronous strings request";
 
 /** A port on loopback that nothing listens on. */
 async function closedPort(): Promise<number> {
@@ -77,7 +74,7 @@ describe("the welcome screen of a first start", () => {
     assert.equal(client.window.win.hasView(client.window.shell), true);
   });
 
-  it("is in Korean", { todo: syncStringsBlocked }, async () => {
+  it("is in Korean", async () => {
     assert.equal(await screen.evaluate("document.documentElement.lang"), "ko");
     assert.equal(await screen.text("h1"), ko["welcome.title"]);
     assert.equal(await screen.text("button[type=submit]"), ko["welcome.connect"]);

@@ -125,10 +125,6 @@ describe("the screens' bridge in the engine, under the screens' content security
 
   after(async () => t?.close());
 
-  // The engine's synchronous path is an XHR of the page, which connect-src 'none' refuses; open until the
-  // engine answers synchronous requests in a way the screens' policy lets through.
-  const syncBlocked = "the screens' connect-src 'none' blocks the engine's synchronous request";
-
   it("answers a request of the welcome screen", async () => {
     const added = await view.page.evaluate(`velkoUi.welcome.add("clinic").then((r) => JSON.stringify(r))`, {
       awaitPromise: true,
@@ -136,7 +132,7 @@ describe("the screens' bridge in the engine, under the screens' content security
     assert.deepEqual(added, { ok: true, value: JSON.stringify({ ok: true, teamId: "t1" }) });
   });
 
-  it("answers the synchronous strings request", { todo: syncBlocked }, async () => {
+  it("answers the synchronous strings request", async () => {
     host.language = "en";
     const strings = await view.page.evaluate("JSON.stringify(velkoUi.strings()?.locale ?? null)");
     assert.deepEqual(strings, { ok: true, value: JSON.stringify("en") });

@@ -7,6 +7,7 @@ import type { ChannelRegistry } from "../channel-registry.js";
 import type { Rectangle } from "../geometry.js";
 import type { PopupWindow } from "../page.js";
 import { SCREENS_ORIGIN } from "../partition.js";
+import { screensHeadersWithBridge } from "./screens-policy.js";
 import { eventParams, type CdpConnection, type RawEvent } from "./cdp-connection.js";
 import { launchBrowser, type BrowserProcess } from "./browser-process.js";
 import { ChromiumPage, type PageHost } from "./chromium-page.js";
@@ -389,7 +390,7 @@ export class BrowserHost implements PageHost {
         await c.send("Fetch.fulfillRequest", {
           requestId: e.requestId,
           responseCode: answer.status,
-          responseHeaders: Object.entries(answer.headers).map(([name, value]) => ({ name, value })),
+          responseHeaders: screensHeadersWithBridge(answer.headers),
           body: Buffer.from(answer.body).toString("base64"),
         });
         return;
