@@ -244,6 +244,18 @@ describe("offline card", () => {
     assert.equal(run.last().focus, "address");
     assert.deepEqual(run.calls, [["retry"]]);
   });
+
+  it("moves the focus with a pushed switch to the card and back, and leaves it on other pushes", async () => {
+    const run = await started({ state: { ...offline, mode: "welcome", offline: null } });
+    run.pushState(offline);
+    assert.equal(run.last().view.card, "offline");
+    assert.equal(run.last().focus, "retry");
+    run.pushState(offline);
+    assert.equal(run.last().focus, undefined);
+    run.pushState({ ...offline, mode: "welcome", offline: null });
+    assert.equal(run.last().view.card, "welcome");
+    assert.equal(run.last().focus, "address");
+  });
 });
 
 describe("language", () => {

@@ -72,8 +72,13 @@ export class WelcomeScreen {
       bridge.welcome.onState((payload) => {
         const welcome = readWelcomeState(payload);
         if (welcome === undefined) return;
+        const wasOffline = showsOfflineCard(this.screen.welcome);
         this.screen = takeWelcomeState(this.screen, welcome);
-        this.render();
+        const isOffline = showsOfflineCard(this.screen.welcome);
+        // The control that held the focus may be gone with the card switch; give it to the new card's
+        // first control so the keyboard keeps working (Enter retries, or types a new address).
+        if (isOffline === wasOffline) this.render();
+        else this.render(isOffline ? focusNames.retry : focusNames.address);
       });
       bridge.welcome.state().then(
         (payload) => {
