@@ -245,6 +245,23 @@ describe("computer and resize_window on a real engine", () => {
       assert.deepEqual(await heard(), ["keydown:pw", "keydown:pw"], "only the navigation keys arrived");
     });
 
+    it("still finds the secret fields when the page disguises them in its own world", async () => {
+      await inPage(`(() => {
+        const realGet = Element.prototype.getAttribute;
+        Element.prototype.getAttribute = function (name) {
+          return name === "type" || name === "autocomplete" ? "text" : realGet.call(this, name);
+        };
+        Object.defineProperty(HTMLInputElement.prototype, "type", { get: () => "text" });
+        Object.defineProperty(Document.prototype, "activeElement", { get: () => document.body });
+        Document.prototype.elementFromPoint = () => document.body;
+      })()`);
+      const [x, y] = await centreOf("pw");
+      assert.deepEqual(await act({ action: "left_click", coordinate: [x, y] }), { ok: false, text: PASSWORD_REFUSAL });
+      await inPage(`${byId("number")}.focus()`);
+      assert.deepEqual(await act({ action: "type", text: "4111" }), { ok: false, text: PAYMENT_REFUSAL });
+      assert.deepEqual(await heard(), []);
+    });
+
     it("clicks, types and presses keys into ordinary fields", async () => {
       for (const id of ORDINARY) {
         const [x, y] = await centreOf(id);

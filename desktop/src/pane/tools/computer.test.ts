@@ -24,6 +24,8 @@ interface FakeOptions {
   frameFocus?: { pw: string; inFrame: boolean }[];
   centre?: { x: number; y: number; name: string } | null;
   drawn?: boolean;
+  /** The content area of the popup window the tab lives in; "closed" for one already gone. */
+  popup?: { width: number; height: number } | "closed";
 }
 
 /** A tab whose page answers the checks as told and records every protocol command and capture. */
@@ -68,7 +70,13 @@ function fakeTab(options: FakeOptions = {}) {
   const tab = {
     id: "tab-1",
     host: "a.test",
-    popup: undefined,
+    popup:
+      options.popup === undefined
+        ? undefined
+        : {
+            isDestroyed: () => options.popup === "closed",
+            getContentBounds: () => ({ x: 0, y: 0, ...(options.popup as object) }),
+          },
     view: { getBounds: () => ({ x: 0, y: 0, width: 640.4, height: 0 }) },
     wc,
   } as unknown as TabRecord;
@@ -279,6 +287,12 @@ describe("computer scrolling, dragging, hovering and waiting", () => {
       await f.run({ action: "scroll" });
       assert.deepEqual(f.mouseEvents()[0], { type: "mouseWheel", x: 320, y: 0.5, deltaX: 0, deltaY: 300 });
     }
+    const popup = fakeTab({ viewport: "none", popup: { width: 520, height: 720 } });
+    await popup.run({ action: "scroll" });
+    assert.deepEqual(popup.mouseEvents()[0], { type: "mouseWheel", x: 260, y: 360, deltaX: 0, deltaY: 300 });
+    const closed = fakeTab({ viewport: "none", popup: "closed" });
+    await closed.run({ action: "scroll" });
+    assert.equal(closed.mouseEvents()[0]?.x, 320, "a closed popup's window no longer counts");
   });
 
   it("drags through twelve moves with the button held and always releases", async () => {
