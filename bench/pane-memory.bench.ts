@@ -8,6 +8,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { startChromiumEngine } from "../desktop/src/platform/chromium/chromium-engine.js";
 import { BrowserPane } from "../desktop/src/pane/browser-pane.js";
+import { provisionalSites } from "../desktop/src/pane/pane-sites.js";
 
 const browserPath = process.env.VELKO_DESKTOP_BROWSER ?? "/usr/bin/chromium";
 const headless = (process.env.VELKO_DESKTOP_HEADLESS ?? "1") === "1";
@@ -71,6 +72,7 @@ async function main(): Promise<void> {
       pageScript,
       permissions: {},
       createView: (options) => engine.createView(options),
+      sites: provisionalSites({ saved: {}, teamHosts: () => new Set(), save: () => {} }),
     });
     const tab = await pane.createTab(url);
     const before = heap();

@@ -11,6 +11,7 @@ import { startFixtureServer, type FixtureServer } from "../platform/chromium/tes
 // eslint-disable-next-line no-restricted-imports
 import { startTestEngine, waitFor, type TestEngine } from "../platform/chromium/test-support/test-engine.js";
 import { BrowserPane } from "./browser-pane.js";
+import { provisionalSites } from "./pane-sites.js";
 import type { TabRecord } from "./tab-record.js";
 import { browserCall } from "./test-support/pane-harness.js";
 
@@ -80,6 +81,7 @@ describe("the browser pane on a real engine", () => {
       pageScript,
       permissions: {},
       createView: (options) => t.engine.createView(options),
+      sites: provisionalSites({ saved: {}, teamHosts: () => new Set(["team.test"]), save: () => {} }),
     });
     pane.show();
     pane.setBounds({ x: 600, y: 0, width: 600, height: 800 });

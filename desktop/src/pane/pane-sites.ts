@@ -1,10 +1,11 @@
 // What the pane asks of site access: site keys, redaction, the forbidden-address test, the response
-// check, the saved site settings and the pipeline's site guard. The site-access work replaces the
-// provisional rules below with the full ones (questions, office-network grants, the request gate);
-// the pane only ever talks to this interface.
+// check, the saved site settings, the waiting questions and the pipeline's site guard. A pane makes
+// the full rules (questions, office-network grants, the request gate) itself; the provisional rules
+// below let every site through, for tests of the pane that are about anything but site access.
 import type { SiteAccess, SiteDecision, SiteSettings } from "../bridge/bridge-host.js";
 import { editionSettings } from "../edition/settings.js";
 import { allowEverySite } from "./pipeline/permit-placeholder.js";
+import type { PaneHost } from "../teams/pane-host.js";
 import type { SiteGuard } from "./pipeline/pipeline-host.js";
 
 export type ForbiddenReason = "scheme" | "team" | "loopback";
@@ -24,6 +25,8 @@ export interface PaneSites {
   /** After a response arrived: true when the check stopped the page. */
   checkResponse(pageId: string, url: string, remoteIp: string): Promise<boolean>;
   settings(): SiteSettings;
+  /** The site questions waiting for the user, as the toolbar shows them. */
+  prompts(): readonly unknown[];
   answer(id: string, decision: SiteDecision): void;
   revokeSite(key: string): void;
   revokeAllSites(): void;
@@ -117,7 +120,7 @@ export interface ProvisionalSitesInputs {
 }
 
 /**
- * Until site questions exist every site is allowed (`allowEverySite`); the saved grants are kept and
+ * Every site is allowed (`allowEverySite`) and no question is ever put; the saved grants are kept and
  * can be revoked so that the file the user sees stays truthful.
  */
 export function provisionalSites(inputs: ProvisionalSitesInputs): PaneSites {
@@ -141,6 +144,7 @@ export function provisionalSites(inputs: ProvisionalSitesInputs): PaneSites {
     forbidden: async (url) => forbiddenAddress(url, inputs.teamHosts()),
     checkResponse: async () => false,
     settings,
+    prompts: () => [],
     answer: () => {},
     revokeSite(key) {
       const removed = always.delete(key);
@@ -161,4 +165,16 @@ export function provisionalSites(inputs: ProvisionalSitesInputs): PaneSites {
     },
     denyAll: () => {},
   };
+}
+
+/** The provisional rules over a pane host's team hosts and permission file. */
+export function provisionalSitesOf(
+  host: Pick<PaneHost, "teamHosts" | "onSavePermissions">,
+  saved: Readonly<Record<string, unknown>> = {},
+): PaneSites {
+  return provisionalSites({
+    saved,
+    teamHosts: () => host.teamHosts(),
+    save: (settings) => host.onSavePermissions({ ...settings }),
+  });
 }

@@ -5,6 +5,7 @@ import type { BrowserToolName } from "../../../../shared/src/browser/tool-names.
 import { MemoryEngine, type MemoryPage, type MemoryView, type MemoryWindow } from "../../platform/memory/index.js";
 import type { PaneHost } from "../../teams/pane-host.js";
 import { BrowserPane } from "../browser-pane.js";
+import { provisionalSitesOf } from "../pane-sites.js";
 import type { PaneState, TabRecord } from "../tab-record.js";
 
 export const PAGE_SCRIPT = "globalThis.__velko = {};";
@@ -53,6 +54,7 @@ export async function paneHarness(
     permissions: options.permissions ?? {},
     createView: (viewOptions) => engine.createView(viewOptions),
     debug: (...line) => debugLines.push(line),
+    sites: provisionalSitesOf(host, options.permissions ?? {}),
   });
   await pane.userAgentReady;
   return {
