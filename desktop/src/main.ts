@@ -8,6 +8,8 @@ import { brandSettings } from "./edition/settings.js";
 import type { PlatformName } from "./platform/app.js";
 import { createDesktopServices, NodeAppLifecycle } from "./platform/chromium/app/index.js";
 import { startChromiumEngine } from "./platform/chromium/chromium-engine.js";
+import { browserPaneFactory } from "./pane/create-pane.js";
+import { createHostClassifier } from "./site-access/host-classifier.js";
 import { debugLog as processDebugLog, type DebugLog } from "./startup/debug-log.js";
 import type { EnvironmentVariables } from "./startup/environment.js";
 import { currentWindowBridgeHost, startDesktop, type DesktopDependencies } from "./startup/lifecycle.js";
@@ -79,8 +81,7 @@ export function chromiumDesktopDependencies(options: ChromiumDesktopOptions): De
         report: (channel, error) => log("channel-failed", channel, error instanceof Error ? error.message : error),
       });
     },
-    // The host classifier comes with the browser pane; until then the window hands these sets on unread.
-    createClassifier: (hosts) => hosts,
+    createClassifier: (hosts) => createHostClassifier(hosts),
     createWindow: (engine, appOptions) =>
       AppWindow.create(
         {
@@ -93,7 +94,7 @@ export function chromiumDesktopDependencies(options: ChromiumDesktopOptions): De
           }),
         },
         appOptions,
-        { debugLog: log },
+        { debugLog: log, createPane: browserPaneFactory(engine, log) },
       ),
   };
 }

@@ -12,6 +12,7 @@ import type { EngineOptions } from "../platform/engine.js";
 import { MemoryEngine, type MemoryWindow } from "../platform/memory/index.js";
 import { parseTeamAddress } from "../connection/team-address.js";
 import { welcomePageUrl } from "../screens/ui-scheme.js";
+import { createHostClassifier } from "../site-access/host-classifier.js";
 import type { AppOptions } from "../window/app-options.js";
 import type { BridgeHost } from "../bridge/bridge-host.js";
 import {
@@ -153,7 +154,7 @@ function harness(options: HarnessOptions = {}) {
       facts.windowAtChannels = currentWindow();
       facts.screensReadyAtChannels = ui.screensHandler !== undefined && ui.permissionRequest !== undefined;
     },
-    createClassifier: (hosts) => JSON.stringify(hosts),
+    createClassifier: (hosts) => createHostClassifier(hosts),
     createWindow: async (memoryEngine, appOptions) => {
       steps.push("window");
       assert.equal(memoryEngine, engine);
@@ -250,9 +251,9 @@ describe("start-up on the engine", () => {
     assert.equal(options.pageScript, "/* page script */");
     assert.equal(options.appVersion, "1.2.3");
     assert.equal(options.suggestedTeam, "smile.velko.clinic");
-    assert.equal(
-      options.classifier,
-      JSON.stringify({ publicTestHosts: ["pub.test"], mappedTestHosts: ["pub.test", "priv.test"] }),
+    assert.deepEqual(
+      [[...options.classifier.testPublic], [...options.classifier.testMapped]],
+      [["pub.test"], ["pub.test", "priv.test"]],
     );
     assert.equal(options.locale.current(), "id");
     assert.equal(options.store.userDataDir, h.userData);

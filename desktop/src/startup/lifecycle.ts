@@ -15,6 +15,7 @@ import type { Partition } from "../platform/partition.js";
 import type { EngineWindow, View } from "../platform/window.js";
 import { installUiScheme } from "../screens/install-ui-scheme.js";
 import { uiPartitionName } from "../screens/ui-scheme.js";
+import type { HostClassifier } from "../site-access/host-classifier.js";
 import { StateStore } from "../state/state-store.js";
 import { teamPartition } from "../teams/team-partitions.js";
 import type { AppOptions } from "../window/app-options.js";
@@ -76,7 +77,7 @@ export interface DesktopDependencies<Window extends ShellWindow = ShellWindow> {
   createWindow(engine: WebEngine, options: AppOptions): Promise<Window>;
   /** Installs the channel handlers; `currentWindow` is asked at every message, never kept. */
   installChannels(channels: Channels, currentWindow: () => Window | undefined): void;
-  createClassifier(hosts: ClassifierTestHosts): unknown;
+  createClassifier(hosts: ClassifierTestHosts): HostClassifier;
   parseTeamAddress: TeamAddressParser;
   createUpdater?(host: UpdaterHost): StartableUpdater;
   buildMenu?(): void;

@@ -4,6 +4,7 @@ import type { BridgePane, SiteSettings } from "../bridge/bridge-host.js";
 import type { Rectangle } from "../platform/geometry.js";
 import type { Partition } from "../platform/partition.js";
 import type { EngineWindow, View } from "../platform/window.js";
+import type { HostClassifier } from "../site-access/host-classifier.js";
 
 /** The pane's state record (open, active tab, driving, tabs); the window passes it on unread. */
 export type PaneState = object;
@@ -40,7 +41,7 @@ export interface PaneInputs {
   /** The team's `permissions.json` content. */
   permissions: Readonly<Record<string, unknown>>;
   /** The start-up classifier; the pane binds it to its partition's name resolution. */
-  classifier: unknown;
+  classifier: HostClassifier;
 }
 
 export type PaneFactory = (inputs: PaneInputs) => TeamPane;

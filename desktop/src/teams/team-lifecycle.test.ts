@@ -468,7 +468,7 @@ describe("the pane of the open team", () => {
     assert.equal(pane.inputs.partition.name, "persist:team-aaaaaaaaaaaa-browser");
     assert.equal(pane.inputs.pageScript, "/* page script */");
     assert.deepEqual(pane.inputs.permissions, { siteAccess: "all" });
-    assert.deepEqual(pane.inputs.classifier, { name: "classifier" });
+    assert.ok(pane.inputs.classifier.isTestPublic("classifier.test"));
     assert.equal(pane.host.chrome, h.appWindow.chrome);
     assert.deepEqual([...pane.host.teamHosts()], ["smile.velko.clinic"]);
     const starting = h.chrome.sent.map((message) => message.channel).filter((channel) => channel.startsWith("ui:pane"));

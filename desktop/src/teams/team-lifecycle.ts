@@ -14,6 +14,7 @@ import type { LoadFailedEvent } from "../platform/page.js";
 import type { Partition } from "../platform/partition.js";
 import type { EngineWindow, View } from "../platform/window.js";
 import { uiPartitionName } from "../screens/ui-scheme.js";
+import type { HostClassifier } from "../site-access/host-classifier.js";
 import { installTeamPermissionPolicy, installTeamViewGuards, urlOrigin } from "../site-access/team-view-guards.js";
 import type { DebugLog } from "../startup/debug-log.js";
 import type { TeamEntry, TeamsFile } from "../state/records.js";
@@ -45,7 +46,7 @@ export interface TeamWindowSide {
   readonly chrome: View;
   readonly appBridgeScript: string;
   readonly pageScript: string;
-  readonly classifier: unknown;
+  readonly classifier: HostClassifier;
   readonly createPane: PaneFactory | undefined;
   readonly log: DebugLog;
   readonly teamDomain: string | undefined;

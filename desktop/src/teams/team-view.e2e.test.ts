@@ -10,6 +10,7 @@ import type { Page } from "../platform/page.js";
 // The end-to-end test runs the real engine; the code under test speaks only to the port.
 // eslint-disable-next-line no-restricted-imports
 import { startTestEngine, waitFor, type TestEngine } from "../platform/chromium/test-support/test-engine.js";
+import { HostClassifier } from "../site-access/host-classifier.js";
 import { StateStore } from "../state/state-store.js";
 import { AppWindow } from "../window/app-window.js";
 import { RecordingServices } from "./test-support/window-harness.js";
@@ -46,7 +47,7 @@ describe("a team web app in its team view", () => {
         distDir: dir,
         pageScript: "",
         appVersion: "0.0.1",
-        classifier: undefined,
+        classifier: new HostClassifier(),
         suggestedTeam: undefined,
         onTeamsChanged: () => undefined,
       },

@@ -3,6 +3,7 @@ import type { InterfaceLanguage } from "../edition/locale.js";
 import type { BrandSettings } from "../edition/settings.js";
 import type { DesktopServices } from "../platform/desktop-services.js";
 import type { WebEngine } from "../platform/engine.js";
+import type { HostClassifier } from "../site-access/host-classifier.js";
 import type { DebugLog } from "../startup/debug-log.js";
 import type { StateStore } from "../state/state-store.js";
 import type { StringLookup } from "../ui/strings/lookup.js";
@@ -25,7 +26,7 @@ export interface AppOptions {
   pageScript: string;
   appVersion: string;
   /** The start-up host classifier, handed on to each team's browser pane. */
-  classifier: unknown;
+  classifier: HostClassifier;
   /** The `kit.json` team, if any. */
   suggestedTeam: string | undefined;
   /** Rebuilds the application menu. */

@@ -4,6 +4,7 @@ import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { MemoryEngine } from "../platform/memory/index.js";
+import { HostClassifier } from "../site-access/host-classifier.js";
 import { StateStore } from "../state/state-store.js";
 import { AppWindow } from "./app-window.js";
 import { stringTableFor } from "../ui/strings/tables.js";
@@ -82,7 +83,7 @@ describe("creating the window", () => {
             distDir: dir,
             pageScript: "",
             appVersion: "0",
-            classifier: undefined,
+            classifier: new HostClassifier(),
             suggestedTeam: undefined,
             onTeamsChanged: () => undefined,
           },

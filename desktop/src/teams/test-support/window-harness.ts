@@ -9,6 +9,7 @@ import type { DesktopNotification, DesktopServices } from "../../platform/deskto
 import type { Rectangle } from "../../platform/geometry.js";
 import { MemoryEngine, type MemoryPage, type MemoryView, type MemoryWindow } from "../../platform/memory/index.js";
 import type { HttpResult, LoadResult } from "../../platform/index.js";
+import { HostClassifier } from "../../site-access/host-classifier.js";
 import type { TeamEntry, TeamsFile, WindowFile } from "../../state/records.js";
 import { StateStore } from "../../state/state-store.js";
 import { AppWindow } from "../../window/app-window.js";
@@ -196,7 +197,7 @@ export async function createHarness(options: HarnessOptions = {}): Promise<Harne
       distDir: dir,
       pageScript: "/* page script */",
       appVersion: "1.2.3",
-      classifier: { name: "classifier" },
+      classifier: new HostClassifier({ testPublic: ["classifier.test"] }),
       suggestedTeam: options.suggestedTeam,
       onTeamsChanged: () => harness.teamsChanged++,
     },
