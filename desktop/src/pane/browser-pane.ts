@@ -11,10 +11,12 @@ import type { Page, PopupWindow, WindowOpenAnswer, WindowOpenRequest } from "../
 import type { Partition } from "../platform/partition.js";
 import type { View, ViewOptions } from "../platform/window.js";
 import type { DebugLog } from "../startup/debug-log.js";
+import type { HostClassifier } from "../site-access/host-classifier.js";
+import { createPaneSiteAccess } from "../site-access/permit-pane-sites.js";
 import type { PaneHost, TeamPane } from "../teams/pane-host.js";
 import { instrumentTab } from "./instrument.js";
 import { DEFAULT_TOOLBAR_HEIGHT, clampToolbarHeight, planPaneLayout } from "./pane-layout.js";
-import { provisionalSites, type PaneSites } from "./pane-sites.js";
+import type { PaneSites } from "./pane-sites.js";
 import { CallPipeline } from "./pipeline/call-pipeline.js";
 import { systemClock, type Clock } from "./pipeline/clock.js";
 import { delay } from "./pipeline/delay.js";
@@ -54,9 +56,10 @@ export interface BrowserPaneOptions {
   pageScript: string;
   /** The team's saved site permissions. */
   permissions: Readonly<Record<string, unknown>>;
-  classifier?: unknown;
+  /** The start-up classifier; site access binds it to the partition's name resolution. */
+  classifier?: HostClassifier | undefined;
   createView: (options: ViewOptions) => Promise<View>;
-  /** Site access; the provisional rules when absent. */
+  /** Site access; the pane's own (questions, saved grants, request gate) when absent. */
   sites?: PaneSites;
   clock?: Clock;
   debug?: DebugLog;
@@ -67,7 +70,7 @@ export class BrowserPane implements TeamPane {
   readonly host: PaneHost;
   readonly session: Partition;
   readonly pageScript: string;
-  readonly classifier: unknown;
+  readonly classifier: HostClassifier | undefined;
   readonly tabs = new Map<string, TabRecord>();
   activeId: string | undefined;
   isOpen = false;
@@ -99,10 +102,13 @@ export class BrowserPane implements TeamPane {
     this.debug = options.debug ?? (() => {});
     this.sites =
       options.sites ??
-      provisionalSites({
+      createPaneSiteAccess<TabRecord>({
+        pane: () => this,
+        host: this.host,
+        partition: this.session,
         saved: options.permissions,
-        teamHosts: () => this.host.teamHosts(),
-        save: (settings) => this.host.onSavePermissions({ ...settings }),
+        classifier: options.classifier,
+        clock: options.clock,
       });
     this.pipeline = new CallPipeline<TabRecord>({
       tabs: {
@@ -220,7 +226,7 @@ export class BrowserPane implements TeamPane {
     this.activeId = undefined;
   }
 
-  // ---- site settings (the site-access work owns their rules)
+  // ---- site settings
 
   answer(id: string, decision: SiteDecision): void {
     this.sites.answer(id, decision);
@@ -496,9 +502,8 @@ export class BrowserPane implements TeamPane {
     if (!this.disposed) this.host.onState(this.state());
   }
 
-  /** The site questions belong to the site-access work; until then none wait. */
   emitPrompts(): void {
-    if (!this.disposed) this.host.onPrompts([]);
+    if (!this.disposed) this.host.onPrompts(this.sites.prompts());
   }
 
   activity(kind: ActivityKind, host: string, flag?: boolean): void {

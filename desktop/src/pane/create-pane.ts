@@ -4,10 +4,11 @@ import type { WebEngine } from "../platform/engine.js";
 import { debugLog, type DebugLog } from "../startup/debug-log.js";
 import type { PaneFactory } from "../teams/pane-host.js";
 import { BrowserPane } from "./browser-pane.js";
+import { installToolRunners } from "./tools/index.js";
 
 export function browserPaneFactory(engine: Pick<WebEngine, "createView">, debug: DebugLog = debugLog): PaneFactory {
-  return (inputs) =>
-    new BrowserPane({
+  return (inputs) => {
+    const pane = new BrowserPane({
       host: inputs.host,
       partition: inputs.partition,
       pageScript: inputs.pageScript,
@@ -16,4 +17,7 @@ export function browserPaneFactory(engine: Pick<WebEngine, "createView">, debug:
       createView: (options) => engine.createView(options),
       debug,
     });
+    installToolRunners(pane);
+    return pane;
+  };
 }

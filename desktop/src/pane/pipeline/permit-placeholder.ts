@@ -1,5 +1,5 @@
-// Site access that lets every site through, for as long as the pane has no site questions of its
-// own. Replacing this one object is all it takes to put the real checks in place.
+// A site guard that lets every site through and never asks: the provisional site rules of pane
+// tests that are about anything but site access.
 import type { SiteGuard } from "./pipeline-host.js";
 
 export const allowEverySite: SiteGuard = {

@@ -3,12 +3,14 @@
 import type { ToolRunners } from "../pipeline/pipeline-host.js";
 import type { TabRecord } from "../tab-record.js";
 import { readConsoleRunner, readNetworkRunner } from "./capture-tools.js";
+import { computerRunner } from "./computer.js";
 import { formInputRunner } from "./form-tools.js";
 import { navigateRunner, previewStartRunner } from "./navigation-tools.js";
 import { findRunner, getPageTextRunner, readPageRunner } from "./reading-tools.js";
 import { javascriptRunner } from "./script-tool.js";
 import { tabsCloseRunner, tabsContextRunner, tabsCreateRunner, tabsSelectRunner } from "./tab-tools.js";
 import type { ToolPane } from "./tool-pane.js";
+import { resizeWindowRunner } from "./viewport.js";
 
 export type { ToolPane } from "./tool-pane.js";
 
@@ -27,6 +29,8 @@ export function toolRunners(pane: ToolPane): ToolRunners<TabRecord> {
     javascript_tool: javascriptRunner(pane),
     read_console_messages: readConsoleRunner(),
     read_network_requests: readNetworkRunner(pane),
+    computer: computerRunner(pane),
+    resize_window: resizeWindowRunner(),
   };
 }
 
