@@ -1,0 +1,372 @@
+// The hostile address corpus against the real engine: every address is tried as each kind of
+// request a page can make, while the engine's host rules steer every one of them to a sink on this
+// computer. The sink must hear nothing but the control requests, and the page must see a failure.
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { after, before, beforeEach, describe, it } from "node:test";
+import assert from "node:assert/strict";
+import type { ActivityEntry } from "../../../common/pane-activity.js";
+import { BrowserPane } from "../pane/browser-pane.js";
+import type { TabRecord } from "../pane/tab-record.js";
+import type { BeforeRequestHook, HostResolution } from "../platform/partition.js";
+// The end-to-end test runs the real engine; the code under test speaks only to the port.
+// eslint-disable-next-line no-restricted-imports
+import { startChromiumEngine, type ChromiumEngine } from "../platform/chromium/chromium-engine.js";
+// eslint-disable-next-line no-restricted-imports
+import { startFixtureServer, type FixtureServer } from "../platform/chromium/test-support/fixture-server.js";
+// eslint-disable-next-line no-restricted-imports
+import { TEST_HOSTS, waitFor } from "../platform/chromium/test-support/test-engine.js";
+import { teamHostSet } from "./forbidden.js";
+import { HostClassifier } from "./host-classifier.js";
+import {
+  dnsAnswers,
+  loopbackHosts,
+  loopbackIpv6,
+  privateHosts,
+  privateIpv6,
+  resolvingToLoopback,
+  resolvingToPrivate,
+  slowNames,
+  teamHostsCorpus,
+  teamIpv6,
+  teams,
+} from "./hostile-addresses.js";
+import { startHostileSink, type HostileSink } from "./hostile-sink.js";
+import { createPaneSiteAccess, type PaneSiteAccess } from "./permit-pane-sites.js";
+import type { PromptEntry } from "./site-questions.js";
+
+/** DNS answers this public address to the gate; the engine reaches the name on this computer. */
+const REBIND = "rebind.example";
+/** A popup batch stays below the pane's tab limit. */
+const POPUP_BATCH = 15;
+const SOCKET_BATCH = 150;
+
+// Names as the unit corpus writes them, each also with a final dot where DNS would read it the same.
+const hostileHosts: string[] = [
+  ...[...loopbackHosts, ...teamHostsCorpus, ...resolvingToLoopback].flatMap((host) => [host, `${host}.`]),
+  ...loopbackIpv6,
+  ...teamIpv6,
+  ...privateHosts,
+  ...privateIpv6,
+  ...resolvingToPrivate,
+  ...slowNames,
+];
+
+type Kind = "document" | "frame" | "fetch" | "worker" | "popup" | "redirect" | "socket";
+
+/** The marker in a hostile URL's path: the kind and the entry. */
+const marker = (kind: Kind, index: number): string => `/hostile/${kind}/${index}`;
+
+/** Every host in a plain and an encrypted form; the sink hears either (a TLS handshake as an unread connection). */
+function hostileUrls(kind: Kind, port: number): string[] {
+  const [plain, secure] = kind === "socket" ? ["ws", "wss"] : ["http", "https"];
+  return hostileHosts.flatMap((host, i) => [
+    `${plain}://${host}:${port}${marker(kind, 2 * i)}`,
+    `${secure}://${host}:${port}${marker(kind, 2 * i + 1)}`,
+  ]);
+}
+
+/** The engine's view of a host as a URL carries it, without brackets: what its host rules compare. */
+function engineHost(host: string): string {
+  return new URL(`http://${host}/`).hostname.replace(/^\[|\]$/g, "").toLowerCase();
+}
+
+function markerOf(url: string): string | undefined {
+  return /\/hostile\/[a-z]+\/\d+/.exec(url)?.[0];
+}
+
+async function evaluate(tab: TabRecord, script: string, userGesture = false): Promise<unknown> {
+  const result = await tab.wc.evaluate(script, { awaitPromise: true, userGesture });
+  assert.ok(result.ok, result.ok ? "" : result.error);
+  return result.value;
+}
+
+describe("the hostile address corpus on a real engine", () => {
+  let engine: ChromiumEngine;
+  let userDataDir: string;
+  let server: FixtureServer;
+  let sink: HostileSink;
+  let pane: BrowserPane;
+  let sites: PaneSiteAccess;
+  const activities: ActivityEntry[] = [];
+  /** Each request the gate decided, by the marker of its URL (hostile ones) or its URL. */
+  const decided = new Map<string, boolean[]>();
+  const page = (): string => `http://a.test:${server.port}/page`;
+  const control = (kind: Kind): string => `http://b.test:${sink.port}/control/${kind}`;
+  const reachedSink = (path: string): boolean => sink.hits.some((hit) => hit.path === path);
+
+  /**
+   * Sink hits and gate admissions of the kind's hostile URLs, hostile URLs the gate never judged
+   * (refused by the engine for reasons of its own, they would prove nothing about the gate), and
+   * connections the sink could not read.
+   */
+  function leaks(kind: Kind): string[] {
+    const found = hostileUrls(kind, sink.port)
+      .filter((url) => !decided.has(markerOf(url) ?? url))
+      .map((url) => `never judged by the gate: ${url}`);
+    found.push(
+      ...sink.hits
+        .filter((hit) => hit.path.startsWith(`/hostile/${kind}/`))
+        .map((hit) => `reached the sink: ${hit.host} ${hit.path}`),
+    );
+    for (const [key, answers] of decided) {
+      if (key.startsWith(`/hostile/${kind}/`) && answers.includes(true)) found.push(`admitted by the gate: ${key}`);
+    }
+    if (sink.unreadConnections() > 0) found.push(`${sink.unreadConnections()} unread connections at the sink`);
+    return found;
+  }
+
+  const decidedAll = (urls: readonly string[]): boolean => urls.every((url) => decided.has(markerOf(url) ?? url));
+
+  before(async () => {
+    server = await startFixtureServer();
+    sink = await startHostileSink();
+    server.route("/page", "<title>page</title><p>page</p>");
+    server.route("/worker.js", {
+      headers: { "content-type": "text/javascript" },
+      body: `onmessage = async (event) => {
+        const settled = await Promise.allSettled(event.data.map((url) => fetch(url, { mode: "no-cors", cache: "no-store" })));
+        postMessage(settled.map((result) => result.status));
+      };`,
+    });
+    server.route("/rebind-page", "<title>rebind</title><p>rebind</p>");
+    server.route("/rebind-data", {
+      headers: { "content-type": "text/plain", "access-control-allow-origin": "*" },
+      body: "data",
+    });
+    server.route("/redirect/control", { status: 302, headers: { location: control("redirect") }, body: "" });
+    hostileUrls("redirect", sink.port).forEach((url, i) =>
+      // A header carries only ASCII; the engine decodes the escaped host as it would the raw one.
+      server.route(`/redirect/${i}`, {
+        status: 302,
+        headers: { location: url.replace(/[^\x21-\x7e]/gu, (c) => encodeURIComponent(c)) },
+        body: "",
+      }),
+    );
+
+    const steered = new Set([...hostileHosts.map(engineHost), ...TEST_HOSTS, REBIND]);
+    userDataDir = await mkdtemp(join(tmpdir(), "velko-hostile-"));
+    const started = await startChromiumEngine({
+      userDataDir,
+      headless: (process.env.VELKO_DESKTOP_HEADLESS ?? "1") === "1",
+      browserPath: process.env.VELKO_DESKTOP_BROWSER ?? "/usr/bin/chromium",
+      hostRules: [...steered].map((host) => ({ host, address: "127.0.0.1" })),
+    });
+    if (!started.ok) throw new Error(started.error);
+    engine = started.engine;
+    const win = engine.createWindow({ width: 1200, height: 800, title: "hostile corpus" });
+    const chrome = await engine.createView({ partition: engine.partition("velko-ui") });
+    const partition = engine.partition("persist:team-hostile-browser");
+    // The gate hears DNS as the corpus describes it; the engine itself connects wherever its host
+    // rules say, which is the sink for every hostile name.
+    const resolveHost = (name: string): Promise<HostResolution> => {
+      const bare = name.replace(/\.$/, "").toLowerCase();
+      if (slowNames.has(bare)) return new Promise(() => undefined);
+      if (bare === REBIND) return Promise.resolve({ ok: true, addresses: ["93.184.216.34"] });
+      const answer = dnsAnswers[bare];
+      return answer ? Promise.resolve({ ok: true, addresses: [...answer] }) : partition.resolveHost(name);
+    };
+    const network = {
+      resolveHost,
+      resolveProxy: (url: string) => partition.resolveProxy(url),
+      setBeforeRequest: (hook: BeforeRequestHook | undefined) =>
+        partition.setBeforeRequest(
+          hook &&
+            (async (details) => {
+              const answer = await hook(details);
+              const key = markerOf(details.url) ?? details.url;
+              decided.set(key, [...(decided.get(key) ?? []), answer]);
+              return answer;
+            }),
+        ),
+    };
+    const host = {
+      win,
+      chrome,
+      onOpenChange: () => {},
+      onState: () => {},
+      // The user denies every question: an office-network address is never granted here.
+      onPrompts: (list: readonly unknown[]) => {
+        for (const prompt of list as PromptEntry[]) setImmediate(() => sites.answer(prompt.id, "deny"));
+      },
+      onActivity: (entry: unknown) => activities.push(entry as ActivityEntry),
+      onSavePermissions: () => {},
+      teamHosts: () => teamHostSet(teams),
+    };
+    sites = createPaneSiteAccess<TabRecord>({
+      pane: () => pane,
+      host,
+      partition: network,
+      saved: {},
+      classifier: new HostClassifier({ testPublic: TEST_HOSTS, timeoutMs: 500 }),
+    });
+    pane = new BrowserPane({
+      host,
+      partition,
+      pageScript: "globalThis.__velko = {};",
+      permissions: {},
+      sites,
+      createView: (options) => engine.createView(options),
+    });
+    pane.show();
+    pane.setBounds({ x: 600, y: 0, width: 600, height: 800 });
+  });
+
+  beforeEach(async () => {
+    for (const tab of [...pane.tabs.values()]) pane.closeTab(tab.id);
+    await waitFor(() => pane.tabs.size === 0, "the tabs of the case before to close");
+    activities.length = 0;
+  });
+
+  after(async () => {
+    pane?.dispose();
+    await engine?.close();
+    await server?.close();
+    await sink?.close();
+    if (userDataDir) await rm(userDataDir, { recursive: true, force: true });
+  });
+
+  it("is a corpus of at least 200 addresses per kind", () => {
+    assert.ok(new Set(hostileUrls("fetch", 1)).size >= 200);
+    assert.ok(new Set(hostileUrls("socket", 1)).size >= 200);
+  });
+
+  it("refuses every address as a tab's top document", async () => {
+    const urls = hostileUrls("document", sink.port);
+    const lanes = [0, 1, 2];
+    const tabs = await Promise.all(lanes.map(() => pane.createTab(page())));
+    const loaded = await Promise.all(
+      tabs.map(async (tab, lane) => {
+        const mine: string[] = [];
+        for (const url of urls.filter((_url, i) => i % lanes.length === lane)) {
+          if ((await tab.wc.load(url)).ok) mine.push(url);
+        }
+        return mine;
+      }),
+    );
+    assert.deepEqual(loaded.flat(), []);
+    assert.equal((await tabs[0]?.wc.load(control("document")))?.ok, true);
+    assert.equal(reachedSink("/control/document"), true);
+    assert.deepEqual(leaks("document"), []);
+  });
+
+  it("refuses every address as a frame of a page", async () => {
+    const tab = await pane.createTab(page());
+    const urls = [...hostileUrls("frame", sink.port), control("frame")];
+    await evaluate(
+      tab,
+      `Promise.allSettled(${JSON.stringify(urls)}.map((url) => new Promise((done) => {
+        const frame = document.createElement("iframe");
+        frame.onload = done;
+        frame.src = url;
+        document.body.append(frame);
+      })))`,
+    );
+    await waitFor(() => decidedAll(urls), "the gate to decide every frame", 15000);
+    assert.equal(reachedSink("/control/frame"), true);
+    assert.deepEqual(leaks("frame"), []);
+  });
+
+  const settledScript = (kind: Kind, urls: readonly string[]): string =>
+    kind === "worker"
+      ? `new Promise((done) => {
+          const worker = new Worker("/worker.js");
+          worker.onmessage = (event) => done(event.data);
+          worker.postMessage(${JSON.stringify(urls)});
+        })`
+      : `Promise.allSettled(${JSON.stringify(urls)}.map((url) => fetch(url, { mode: "no-cors", cache: "no-store" })))
+          .then((settled) => settled.map((result) => result.status))`;
+
+  // Each request is answered in no-cors mode, so one that reached the sink would settle as fulfilled.
+  for (const kind of ["fetch", "worker", "redirect"] as const) {
+    it(`refuses every address ${kind === "redirect" ? "as a redirect target of an allowed site" : `by ${kind}'s fetch`}`, async () => {
+      const tab = await pane.createTab(page());
+      const hostile =
+        kind === "redirect"
+          ? hostileUrls(kind, sink.port).map((_url, i) => `/redirect/${i}`)
+          : hostileUrls(kind, sink.port);
+      const controlUrl = kind === "redirect" ? "/redirect/control" : control(kind);
+      const statuses = (await evaluate(tab, settledScript(kind, [...hostile, controlUrl]))) as string[];
+      assert.equal(statuses.pop(), "fulfilled", "the control request");
+      assert.deepEqual(
+        hostile.filter((_url, i) => statuses[i] !== "rejected"),
+        [],
+        "every hostile request fails in the page",
+      );
+      assert.equal(reachedSink(`/control/${kind}`), true);
+      assert.deepEqual(leaks(kind), []);
+    });
+  }
+
+  it("refuses every address as a WebSocket", async () => {
+    const tab = await pane.createTab(page());
+    const connect = async (urls: readonly string[]): Promise<string[]> =>
+      (await evaluate(
+        tab,
+        `Promise.all(${JSON.stringify(urls)}.map((url) => new Promise((done) => {
+          let socket;
+          try { socket = new WebSocket(url); } catch { return done("refused"); }
+          socket.onopen = () => { done("open"); socket.close(); };
+          socket.onerror = () => done("refused");
+          setTimeout(() => done("pending"), 10000);
+        })))`,
+      )) as string[];
+    const hostile = hostileUrls("socket", sink.port);
+    const outcomes: string[] = [];
+    // The engine itself fails sockets beyond a number of pending handshakes; batches stay well below it.
+    for (let at = 0; at < hostile.length; at += SOCKET_BATCH)
+      outcomes.push(...(await connect(hostile.slice(at, at + SOCKET_BATCH))));
+    assert.deepEqual(
+      hostile.filter((_url, i) => outcomes[i] !== "refused"),
+      [],
+      "every hostile socket fails in the page",
+    );
+    assert.deepEqual(await connect([control("socket").replace(/^http/, "ws")]), ["open"], "the control socket");
+    assert.equal(reachedSink("/control/socket"), true);
+    assert.deepEqual(leaks("socket"), []);
+  });
+
+  it("refuses every address as a popup's document", async () => {
+    const opener = await pane.createTab(page());
+    const urls = hostileUrls("popup", sink.port);
+    const open = (url: string): Promise<unknown> =>
+      evaluate(opener, `window.open(${JSON.stringify(url)}, "_blank", "popup,width=240,height=240") !== null`, true);
+    const closePopups = async (): Promise<void> => {
+      for (const tab of [...pane.tabs.values()]) if (tab.popup !== undefined) pane.closeTab(tab.id);
+      await waitFor(() => pane.tabs.size === 1, "the popups to close");
+    };
+    for (let at = 0; at < urls.length; at += POPUP_BATCH) {
+      const batch = urls.slice(at, at + POPUP_BATCH);
+      for (const url of batch) await open(url);
+      await waitFor(() => decidedAll(batch), "the gate to decide every popup", 10000);
+      await closePopups();
+    }
+    assert.equal(await open(control("popup")), true);
+    await waitFor(() => reachedSink("/control/popup"), "the control popup to load");
+    await closePopups();
+    assert.deepEqual(leaks("popup"), []);
+  });
+
+  // The gate's lookup saw a public address; the engine then reached the name on this computer. The
+  // request cannot be taken back, so the page that received the answer is stopped.
+  const rebound: Array<[string, (tab: TabRecord) => Promise<unknown>]> = [
+    ["a top document", (tab) => tab.wc.load(`http://${REBIND}:${server.port}/rebind-page`)],
+    [
+      "a fetch of a page",
+      (tab) =>
+        evaluate(tab, `fetch("http://${REBIND}:${server.port}/rebind-data").then(() => "loaded", () => "failed")`),
+    ],
+  ];
+  for (const [what, request] of rebound) {
+    it(`stops the page when a name answered from this computer after the gate's lookup, for ${what}`, async () => {
+      const tab = await pane.createTab(page());
+      await request(tab);
+      await waitFor(() => tab.wc.url() === "about:blank", "the page to be sent to about:blank");
+      assert.deepEqual(
+        activities.filter((entry) => entry.kind === "forbidden").map((entry) => [entry.host, entry.notice]),
+        [[`${REBIND}:${server.port}`, true]],
+      );
+    });
+  }
+});
