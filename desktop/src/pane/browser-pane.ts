@@ -15,6 +15,7 @@ import type { HostClassifier } from "../site-access/host-classifier.js";
 import { createPaneSiteAccess } from "../site-access/permit-pane-sites.js";
 import type { PaneHost, TeamPane } from "../teams/pane-host.js";
 import { instrumentTab } from "./instrument.js";
+import type { NetworkEntry } from "./page-records.js";
 import { DEFAULT_TOOLBAR_HEIGHT, clampToolbarHeight, planPaneLayout } from "./pane-layout.js";
 import type { PaneSites } from "./pane-sites.js";
 import { CallPipeline } from "./pipeline/call-pipeline.js";
@@ -381,7 +382,7 @@ export class BrowserPane implements TeamPane {
       if (!sameDocument) {
         tab.scripted = false;
         const key = this.sites.siteKey(url);
-        if (key !== tab.host) tab.network.clear();
+        if (key !== tab.host) startNetworkAt(tab.network, url);
         tab.host = key;
       }
       this.emit();
@@ -539,6 +540,25 @@ export class BrowserPane implements TeamPane {
     }
     return false;
   }
+}
+
+/**
+ * A move to another site starts the tab's request list afresh, but at the request of the document
+ * that just committed: that request was recorded before the commit and belongs to the new page.
+ */
+export function startNetworkAt(network: Map<string, NetworkEntry>, committedUrl: string): void {
+  // A request's address never carries the fragment that the committed address may have.
+  const requested = committedUrl.split("#", 1)[0];
+  const entries = [...network.values()];
+  let first = entries.length;
+  for (let i = entries.length - 1; i >= 0; i -= 1) {
+    const entry = entries[i];
+    if (entry !== undefined && entry.type === "document" && entry.url === requested) {
+      first = i;
+      break;
+    }
+  }
+  for (const entry of entries.slice(0, first)) network.delete(entry.id);
 }
 
 function messageOf(error: unknown): string {
