@@ -41,7 +41,7 @@ async function run(): Promise<void> {
     ["/clinic", "Seoul Dental Supply — Order status"],
     ["/news", "Health news"],
     ["/ask", "Lab results"],
-  ]) {
+  ] as const) {
     pages.route(path, `<title>${title}</title><h1>${title}</h1>`);
   }
   const { server, env } = await standinTeam();

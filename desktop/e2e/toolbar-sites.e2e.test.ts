@@ -211,6 +211,24 @@ describe("site questions answered in the pane toolbar of the whole client", () =
     );
     await toolbar.click("#activity-toggle");
   });
+
+  it("ends a running call with the Stop text when the user presses Stop in the driving bar", async () => {
+    const toolbar = toolbarOf(client);
+    // The tab shows an always-allowed site, so nothing is asked and the script simply runs.
+    const running = runCall(server, {
+      tool: "javascript_tool",
+      turnId: uuidv7(),
+      args: { action: "javascript_exec", text: "await new Promise((settle) => setTimeout(settle, 50_000))" },
+    });
+    await toolbar.waitFor("document.getElementById('stop')", "the driving bar");
+    assert.equal(await toolbar.text("#stop"), ko["pane.stop"]);
+    assert.equal(await toolbar.text(".driving-text"), ko["pane.driving"]);
+    await toolbar.stop();
+    const stopped = await running;
+    assert.equal(stopped.ok, false);
+    assert.equal(stopped.text, stopText);
+    await toolbar.waitFor("document.getElementById('stop') === null", "the driving bar to go");
+  });
 });
 
 describe("a site question nobody answers", () => {
