@@ -89,6 +89,10 @@ export class ChromiumPage implements Page, SessionOwner {
   private readonly requestedTabs: Array<{ url: string; at: number }> = [];
   private history: { index: number; entries: Array<{ id: number }> } = { index: 0, entries: [] };
   private currentUrl = "about:blank";
+  // What the top frame's document really is. It differs from `currentUrl` only while an error page stands
+  // for a failed address: the page reports that address, but sender checks must never take the engine's
+  // error page for a document of that origin.
+  private documentUrl = "about:blank";
   private currentTitle = "";
   private loading = false;
   private destroyed = false;
@@ -303,11 +307,11 @@ export class ChromiumPage implements Page, SessionOwner {
   }
 
   frameUrl(frameId: string): string | undefined {
-    return frameId === this.id ? this.currentUrl : this.frameMap.get(frameId)?.url;
+    return frameId === this.id ? this.documentUrl : this.frameMap.get(frameId)?.url;
   }
 
   async frames(): Promise<FrameInfo[]> {
-    const list: FrameInfo[] = [{ id: this.id, url: this.currentUrl, parentId: undefined, isTop: true }];
+    const list: FrameInfo[] = [{ id: this.id, url: this.documentUrl, parentId: undefined, isTop: true }];
     for (const [id, frame] of this.frameMap) {
       if (id !== this.id) list.push({ id, url: frame.url, parentId: frame.parentId, isTop: false });
     }
@@ -596,13 +600,15 @@ export class ChromiumPage implements Page, SessionOwner {
       }
       case "Page.frameNavigated": {
         const e = p as unknown as Protocol.Page.FrameNavigatedEvent;
+        const documentUrl = e.frame.url + (e.frame.urlFragment ?? "");
         // An error page stands for the address that failed; the page reports that address, not the engine's own.
-        const url = e.frame.unreachableUrl || e.frame.url + (e.frame.urlFragment ?? "");
+        const url = e.frame.unreachableUrl || documentUrl;
         const parentId = e.frame.parentId ?? this.frameMap.get(e.frame.id)?.parentId;
-        this.frameMap.set(e.frame.id, { url, parentId, sessionId });
+        this.frameMap.set(e.frame.id, { url: documentUrl, parentId, sessionId });
         const isMainFrame = e.frame.id === this.id;
         if (isMainFrame) {
           this.currentUrl = url;
+          this.documentUrl = documentUrl;
           for (const waiter of [...this.loadWaiters]) {
             if (waiter.loaderId !== e.frame.loaderId)
               waiter.resolve({ ok: false, error: "ERR_ABORTED", message: "net::ERR_ABORTED" });
@@ -619,6 +625,7 @@ export class ChromiumPage implements Page, SessionOwner {
         if (frame) frame.url = e.url;
         if (e.frameId === this.id) {
           this.currentUrl = e.url;
+          this.documentUrl = e.url;
           this.events.emit("navigated", { url: e.url, sameDocument: true });
           this.refreshHistory();
         }
@@ -789,7 +796,10 @@ export class ChromiumPage implements Page, SessionOwner {
   private recordFrameTree(tree: Protocol.Page.FrameTree, sessionId: string): void {
     const url = tree.frame.url + (tree.frame.urlFragment ?? "");
     this.frameMap.set(tree.frame.id, { url, parentId: tree.frame.parentId, sessionId });
-    if (tree.frame.id === this.id) this.currentUrl = url;
+    if (tree.frame.id === this.id) {
+      this.currentUrl = tree.frame.unreachableUrl || url;
+      this.documentUrl = url;
+    }
     for (const child of tree.childFrames ?? []) this.recordFrameTree(child, sessionId);
   }
 

@@ -95,6 +95,9 @@ describe("pages, views and the window", () => {
     assert.equal(failed.ok ? "loaded" : failed.error, "ERR_NAME_NOT_RESOLVED");
     // The engine's error page commits after the failure and stands for the failed address.
     await waitFor(() => page.url() === "http://nowhere.invalid/x", "the failed address, not the engine's error page");
+    // Its frame is still the engine's error document: nothing judges that page as the failed origin's.
+    const [top] = await page.frames();
+    assert.notEqual(top?.url, "http://nowhere.invalid/x");
     await page.load(`${origin("a.test")}/links`);
     await waitFor(() => page.canGoBack(), "the history");
     page.goBack();
