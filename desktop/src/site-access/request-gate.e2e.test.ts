@@ -130,23 +130,18 @@ describe("the request gate on a real engine", () => {
     assert.equal(ownSite, "data");
   });
 
-  // The engine announces each page WebSocket twice, once on the DevTools attachment's session, which
-  // it credits to no page; while a tab is scripted the gate refuses such a request, and the proxy
-  // acts on the first answer. Until the engine credits that announcement to its page, this fails.
-  it(
-    "lets a scripted page open a WebSocket to its own site",
-    { todo: "engine credits the socket to no page" },
-    async () => {
-      const tab = await pane.createTab(`${origin("a.test")}/page`);
-      tab.scripted = true;
-      const ownSocket = await evaluate(
-        tab,
-        `new Promise((done) => { const s = new WebSocket(${JSON.stringify(`ws://a.test:${server.port}/socket-own`)}); s.onopen = () => done("open"); s.onerror = () => done("refused"); })`,
-      );
-      assert.equal(ownSocket, "open");
-      assert.equal(server.sockets.includes(`a.test:${server.port} /socket-own`), true);
-    },
-  );
+  // The engine hears each page WebSocket twice, once on the DevTools attachment's session; both must
+  // count as the page's, or the gate would refuse a scripted tab's socket as nobody's.
+  it("lets a scripted page open a WebSocket to its own site", async () => {
+    const tab = await pane.createTab(`${origin("a.test")}/page`);
+    tab.scripted = true;
+    const ownSocket = await evaluate(
+      tab,
+      `new Promise((done) => { const s = new WebSocket(${JSON.stringify(`ws://a.test:${server.port}/socket-own`)}); s.onopen = () => done("open"); s.onerror = () => done("refused"); })`,
+    );
+    assert.equal(ownSocket, "open");
+    assert.equal(server.sockets.includes(`a.test:${server.port} /socket-own`), true);
+  });
 
   it("asks before a scripted tab goes to a new site, and a denial fails the load as blocked by the client", async () => {
     const tab = await pane.createTab(`${origin("a.test")}/page`);

@@ -8,6 +8,7 @@ import type { Rectangle } from "../geometry.js";
 import type { PopupWindow } from "../page.js";
 import { SCREENS_ORIGIN } from "../partition.js";
 import { screensHeadersWithBridge } from "./screens-policy.js";
+import { ChromiumDevTools } from "./chromium-devtools.js";
 import { eventParams, type CdpConnection, type RawEvent } from "./cdp-connection.js";
 import { launchBrowser, type BrowserProcess } from "./browser-process.js";
 import { ChromiumPage, type PageHost } from "./chromium-page.js";
@@ -455,7 +456,8 @@ export class BrowserHost implements PageHost {
 
   private socketAnnounced(event: RawEvent): void {
     const owner = event.sessionId ? this.router.owner(event.sessionId) : undefined;
-    const page = owner instanceof ChromiumPage ? owner : undefined;
+    // A page's DevTools client announces the page's sockets a second time; they are that page's too.
+    const page = owner instanceof ChromiumPage ? owner : owner instanceof ChromiumDevTools ? owner.page : undefined;
     const url = typeof event.params.url === "string" ? event.params.url : undefined;
     const key = url ? hostPort(url) : undefined;
     if (!url || !key) return;

@@ -1,3 +1,4 @@
+import type { ChromiumPage } from "./chromium-page.js";
 import type { DevTools, DevToolsEvent } from "../page.js";
 import type { Unsubscribe } from "../geometry.js";
 import type { CdpConnection, RawEvent } from "./cdp-connection.js";
@@ -5,6 +6,8 @@ import type { SessionOwner, SessionRouter } from "./session-owner.js";
 
 export interface DevToolsTarget {
   targetId: string;
+  /** The page this client attaches to: what its sessions announce is that page's doing. */
+  readonly page: ChromiumPage;
   isDestroyed(): boolean;
   /** The address a response really came from when it came through the engine's proxy. */
   remoteAddressFor(url: string): string | undefined;
@@ -17,6 +20,11 @@ export interface DevToolsTarget {
  * Targets it auto-attaches below the page are its own sessions too and are addressed by `sessionId`.
  */
 export class ChromiumDevTools implements DevTools, SessionOwner {
+  /** The page this client belongs to. */
+  get page(): ChromiumPage {
+    return this.target.page;
+  }
+
   private sessionId: string | undefined;
   private readonly children = new Set<string>();
   private readonly listeners = new Set<(event: DevToolsEvent) => void>();

@@ -111,6 +111,7 @@ export class ChromiumPage implements Page, SessionOwner {
   ) {
     this.devtools = new ChromiumDevTools(host.connection, host.router, {
       targetId: id,
+      page: this,
       isDestroyed: () => this.destroyed,
       remoteAddressFor: (url) => host.remoteAddressFor(url),
       proxyPort: () => host.proxyPort(),
