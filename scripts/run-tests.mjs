@@ -7,7 +7,7 @@ import { availableParallelism } from "node:os";
 import { ensureChromium } from "./ensure-chromium.mjs";
 
 const root = new URL("..", import.meta.url).pathname;
-const roots = ["desktop", "common", "shared/src", "standin-team-server", "scripts"];
+const roots = ["desktop", "common", "shared/src", "standin-team-server", "scripts", "testing"];
 const mode = process.argv.includes("--unit") ? "unit" : process.argv.includes("--e2e") ? "e2e" : "all";
 
 function walk(dir, out) {
