@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { after, before, describe, it } from "node:test";
 import { startStandinServer, type StandinServer } from "../server.js";
-import { launchTestBrowser, type TestBrowser, type TestPage } from "../test-chromium.js";
+import { launchPipeBrowser, type PipeBrowser, type PipePage } from "../../testing/chromium-pipe.js";
 
 // A stand-in for the desktop's bridge, recording what the web app asks of it and letting the
 // test push state the way the desktop would.
@@ -46,17 +46,17 @@ if (window.top === window) {
 const WATCH_CSP = `window.__violations = [];
 document.addEventListener("securitypolicyviolation", (e) => window.__violations.push(e.violatedDirective));`;
 
-const text = (page: TestPage, id: string): Promise<string> =>
+const text = (page: PipePage, id: string): Promise<string> =>
   page.evaluate<string>(`document.getElementById(${JSON.stringify(id)}).textContent`);
 
 let server: StandinServer;
-let browser: TestBrowser;
-let page: TestPage;
+let browser: PipeBrowser;
+let page: PipePage;
 
 before(async () => {
   server = await startStandinServer({ switches: { teamName: "한빛 의원" } });
-  browser = await launchTestBrowser();
-  page = browser.page;
+  browser = await launchPipeBrowser({ profilePrefix: "standin-chromium-" });
+  page = await browser.openPage();
   await page.send("Page.addScriptToEvaluateOnNewDocument", { source: WATCH_CSP });
 });
 after(async () => {
@@ -64,9 +64,13 @@ after(async () => {
   await server?.close();
 });
 
+async function goto(url: string): Promise<void> {
+  assert.deepEqual(await page.navigate(url), {}, url);
+}
+
 async function signInThroughTheForm(): Promise<void> {
   await page.send("Network.clearBrowserCookies");
-  await page.goto(`${server.origin}/`);
+  await goto(`${server.origin}/`);
   assert.ok(await page.evaluate<boolean>(`!!document.getElementById("sign-in-form")`), "signed out: the sign-in page");
   const reloaded = new Promise<void>((resolve) => page.on("Page.loadEventFired", () => resolve()));
   await page.evaluate(`document.getElementById("sign-in-form").requestSubmit()`);
@@ -92,7 +96,7 @@ describe("team web app in a plain browser", () => {
   });
 
   it("shows the offered desktop versions on /settings/apps", async () => {
-    await page.goto(`${server.origin}/settings/apps`);
+    await goto(`${server.origin}/settings/apps`);
     await page.waitFor(`document.getElementById("apps-list").textContent.includes("No versions offered.")`);
     assert.equal(await page.evaluate<boolean>(`document.getElementById("apps-section").hidden`), false);
   });

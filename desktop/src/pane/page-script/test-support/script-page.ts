@@ -1,5 +1,5 @@
 import { build } from "esbuild";
-import { launchPipeBrowser, type PipeBrowser } from "./chromium-pipe.js";
+import { launchPipeBrowser, type PipeBrowser, type PipePage } from "../../../../../testing/chromium-pipe.js";
 import { serveFixtures, type FixtureServer } from "./fixture-server.js";
 
 const ENTRY = new URL("../index.ts", import.meta.url).pathname;
@@ -43,41 +43,20 @@ export async function startScriptHarness(): Promise<ScriptHarness> {
   const server: FixtureServer = await serveFixtures();
   let browser: PipeBrowser | undefined;
   try {
-    browser = await launchPipeBrowser();
-    const b = browser;
-    const { targetId } = (await b.send("Target.createTarget", { url: "about:blank" })) as { targetId: string };
-    const { sessionId } = (await b.send("Target.attachToTarget", { targetId, flatten: true })) as {
-      sessionId: string;
-    };
-    await b.send("Page.enable", {}, sessionId);
-    await b.send("Runtime.enable", {}, sessionId);
-    await b.send("Page.addScriptToEvaluateOnNewDocument", { source }, sessionId);
-    const evaluate = async <T>(expression: string): Promise<T> => {
-      const answer = (await b.send(
-        "Runtime.evaluate",
-        { expression, returnByValue: true, awaitPromise: true },
-        sessionId,
-      )) as { result: { value?: unknown }; exceptionDetails?: { text: string; exception?: { description?: string } } };
-      if (answer.exceptionDetails) {
-        throw new Error(answer.exceptionDetails.exception?.description ?? answer.exceptionDetails.text);
-      }
-      return answer.result.value as T;
-    };
+    browser = await launchPipeBrowser({ profilePrefix: "velko-page-script-" });
+    const tab: PipePage = await browser.openPage();
+    await tab.send("Page.addScriptToEvaluateOnNewDocument", { source });
     const page: ScriptPage = {
       source,
       async open(fixture) {
-        const loaded = b.waitForEvent((e) => e.method === "Page.loadEventFired" && e.sessionId === sessionId);
-        const navigation = (await b.send("Page.navigate", { url: `${server.origin}/${fixture}` }, sessionId)) as {
-          errorText?: string;
-        };
-        if (navigation.errorText) throw new Error(navigation.errorText);
-        await loaded;
+        const { errorText } = await tab.navigate(`${server.origin}/${fixture}`);
+        if (errorText) throw new Error(errorText);
       },
-      evaluate,
-      call: (call) => evaluate(`window.__velko.${call}`),
+      evaluate: (expression) => tab.evaluate(expression),
+      call: (call) => tab.evaluate(`window.__velko.${call}`),
       async click(x, y) {
         for (const type of ["mousePressed", "mouseReleased"]) {
-          await b.send("Input.dispatchMouseEvent", { type, x, y, button: "left", clickCount: 1 }, sessionId);
+          await tab.send("Input.dispatchMouseEvent", { type, x, y, button: "left", clickCount: 1 });
         }
       },
     };

@@ -1,7 +1,7 @@
 import { describe, it, before, after } from "node:test";
 import assert from "node:assert/strict";
 import { startEngineProxy, type EngineProxy, type ProxyConnectRequest } from "./engine-proxy.js";
-import { launchTestBrowser, type TestBrowser, type TestPage } from "./testing/cdp-pipe.js";
+import { launchPipeBrowser, type PipeBrowser, type PipePage } from "../../../../../testing/chromium-pipe.js";
 import { makeCertificate, startHttpSite, startTlsSite, type SiteServer } from "./testing/local-servers.js";
 
 // A page's WebSocket, reported as the first thing that happens to it.
@@ -15,8 +15,8 @@ const webSocketOutcome = (url: string): string => `new Promise((resolve) => {
 
 describe("engine proxy with Chromium", { timeout: 90_000 }, () => {
   let proxy: EngineProxy;
-  let browser: TestBrowser;
-  let page: TestPage;
+  let browser: PipeBrowser;
+  let page: PipePage;
   let plain: SiteServer;
   let team: SiteServer;
   let impostor: SiteServer;
@@ -55,13 +55,16 @@ describe("engine proxy with Chromium", { timeout: 90_000 }, () => {
       resolve: async (host) => (host.endsWith(".test") ? "127.0.0.1" : undefined),
       connected: ({ host, remoteAddress }) => connectedTo.add(`${host} ${remoteAddress}`),
     });
-    browser = await launchTestBrowser([
-      `--proxy-server=http://127.0.0.1:${proxy.port}`,
-      // Loopback is otherwise never proxied; the tests name their sites, but nothing may slip past.
-      "--proxy-bypass-list=<-loopback>",
-      `--ignore-certificate-errors-spki-list=${proxy.spkiHashBase64}`,
-      "--host-resolver-rules=MAP a.test 127.0.0.1, MAP team.test 127.0.0.1, MAP other.test 127.0.0.1",
-    ]);
+    browser = await launchPipeBrowser({
+      proxyServer: `http://127.0.0.1:${proxy.port}`,
+      loopbackHosts: ["a.test", "team.test", "other.test"],
+      extraArgs: [
+        // Loopback is otherwise never proxied; the tests name their sites, but nothing may slip past.
+        "--proxy-bypass-list=<-loopback>",
+        `--ignore-certificate-errors-spki-list=${proxy.spkiHashBase64}`,
+      ],
+      profilePrefix: "velko-proxy-e2e-",
+    });
     page = await browser.openPage();
   });
 
