@@ -2,25 +2,22 @@ import { after, before, describe, it } from "node:test";
 import assert from "node:assert/strict";
 import type { Server } from "node:http";
 import { stringTables } from "../strings/tables.js";
-import { PageDriver } from "../welcome/preview/page-driver.js";
+import { launchPipeBrowser, type PipeBrowser, type PipePage } from "../../../../testing/chromium-pipe.js";
 import { startToolbarPreview } from "./preview/serve.js";
 
 let server: Server;
 let origin = "";
-let page: PageDriver;
+let browser: PipeBrowser;
+let page: PipePage;
 
 before(async () => {
   ({ server, origin } = await startToolbarPreview(0));
-  page = await PageDriver.launch();
-  await page.send(
-    "Emulation.setDeviceMetricsOverride",
-    { width: 340, height: 760, deviceScaleFactor: 1, mobile: false },
-    true,
-  );
+  browser = await launchPipeBrowser({ profilePrefix: "toolbar-driver-" });
+  page = await browser.openPage({ viewport: { width: 340, height: 760 } });
 });
 
 after(async () => {
-  await page?.close();
+  await browser?.close();
   server?.close();
 });
 
@@ -28,11 +25,7 @@ const en = stringTables.en;
 type Call = { member: string; payload?: unknown };
 
 async function open(scenario: string, locale = "en", play = "no"): Promise<void> {
-  await page.send(
-    "Page.navigate",
-    { url: `${origin}/pane.html?scenario=${scenario}&locale=${locale}&play=${play}` },
-    true,
-  );
+  await page.send("Page.navigate", { url: `${origin}/pane.html?scenario=${scenario}&locale=${locale}&play=${play}` });
   await page.waitFor("document.readyState === 'complete' && document.querySelector('.pane-strip') !== null");
   await page.waitFor("window.previewCalls.some((call) => call.member === 'sites')");
 }
@@ -63,8 +56,8 @@ async function key(name: "ArrowRight" | "Delete" | "Enter" | "Escape" | "Tab", m
     nativeVirtualKeyCode: codes[name],
     modifiers,
   };
-  await page.send("Input.dispatchKeyEvent", { type: "keyDown", ...common, ...(text ? { text } : {}) }, true);
-  await page.send("Input.dispatchKeyEvent", { type: "keyUp", ...common }, true);
+  await page.send("Input.dispatchKeyEvent", { type: "keyDown", ...common, ...(text ? { text } : {}) });
+  await page.send("Input.dispatchKeyEvent", { type: "keyUp", ...common });
 }
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -250,20 +243,19 @@ describe("pane toolbar in the browser", () => {
     );
     assert.equal(await page.evaluate("document.querySelector('.splitter').tabIndex"), -1);
     const mouse = (type: string, x: number) =>
-      page.send(
-        "Input.dispatchMouseEvent",
-        { type, x, y: 300, button: "left", buttons: type === "mouseReleased" ? 0 : 1, clickCount: 1 },
-        true,
-      );
+      page.send("Input.dispatchMouseEvent", {
+        type,
+        x,
+        y: 300,
+        button: "left",
+        buttons: type === "mouseReleased" ? 0 : 1,
+        clickCount: 1,
+      });
     await mouse("mousePressed", 3);
     await mouse("mouseMoved", 40);
     await mouse("mouseMoved", 120);
     await mouse("mouseReleased", 120);
-    await page.send(
-      "Input.dispatchMouseEvent",
-      { type: "mouseMoved", x: 200, y: 300, button: "none", buttons: 0 },
-      true,
-    );
+    await page.send("Input.dispatchMouseEvent", { type: "mouseMoved", x: 200, y: 300, button: "none", buttons: 0 });
     const sent = (await payloads("resize")) as number[];
     const screenLeft = await page.evaluate<number>("window.screenX");
     assert.deepEqual(sent, [40 + screenLeft, 120 + screenLeft]);

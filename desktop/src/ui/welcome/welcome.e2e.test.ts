@@ -2,25 +2,29 @@ import { after, before, describe, it } from "node:test";
 import assert from "node:assert/strict";
 import type { Server } from "node:http";
 import { stringTables } from "../strings/tables.js";
-import { PageDriver } from "./preview/page-driver.js";
+import { launchPipeBrowser, type PipeBrowser, type PipePage } from "../../../../testing/chromium-pipe.js";
 import { startPreview } from "./preview/serve.js";
 
 let server: Server;
 let origin = "";
-let page: PageDriver;
+let browser: PipeBrowser;
+let page: PipePage;
 
 before(async () => {
   ({ server, origin } = await startPreview(0));
-  page = await PageDriver.launch();
+  browser = await launchPipeBrowser({ profilePrefix: "welcome-driver-" });
+  page = await browser.openPage({ viewport: { width: 1100, height: 760 } });
 });
 
 after(async () => {
-  await page?.close();
+  await browser?.close();
   server?.close();
 });
 
-const open = (scenario: string, locale = "en") =>
-  page.open(`${origin}/welcome.html?scenario=${scenario}&locale=${locale}&play=no`);
+async function open(scenario: string, locale = "en"): Promise<void> {
+  await page.send("Page.navigate", { url: `${origin}/welcome.html?scenario=${scenario}&locale=${locale}&play=no` });
+  await page.waitFor("document.readyState === 'complete' && document.querySelector('#root > section') !== null");
+}
 const focused = () => page.evaluate<string | null>("document.activeElement?.dataset.focus ?? null");
 const calls = () => page.evaluate<Array<{ member: string; payload?: unknown }>>("window.previewCalls");
 
@@ -127,7 +131,7 @@ describe("welcome page in the browser", () => {
   it("holds a render back while a syllable is being composed in the field, then shows the pushed state", async () => {
     await open("empty", "ko");
     await page.evaluate("address.marker = 'before'");
-    await page.send("Input.imeSetComposition", { text: "ㅎ", selectionStart: 1, selectionEnd: 1 }, true);
+    await page.send("Input.imeSetComposition", { text: "ㅎ", selectionStart: 1, selectionEnd: 1 });
     await page.evaluate(
       "window.previewPush({ mode: 'welcome', teams: [{ id: 't', label: 'smile', origin: 'https://smile.velko.clinic', current: false }], canGoBack: false, offline: null, suggested: null })",
     );
