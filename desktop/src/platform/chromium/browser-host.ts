@@ -44,6 +44,10 @@ const SOCKET_ANNOUNCE_WAIT_MS = 1500;
  * orders the two: a new connection to a host with admitted requests waits this long for one.
  */
 const TICKETED_GRACE_MS = 25;
+/** How long a window opened from the anchor takes to attach before the engine makes a plain one instead. */
+const ANCHOR_OPEN_MS = 5000;
+/** Far outside any screen: where a drawn window that must not be seen is kept. */
+export const OFF_SCREEN = { left: -32000, top: -32000 };
 
 function hostPort(url: string): string | undefined {
   try {
@@ -80,6 +84,15 @@ export class BrowserHost implements PageHost {
   private readonly createdUrls = new Map<string, string>();
   private readonly deniedTargets = new Set<string>();
   private readonly nameCache = new Map<string, { resolves: boolean; until: number }>();
+  /**
+   * Drawn, the app window the browser opened at start. Windows that a page opens from an app window
+   * are app windows too (no tab strip, no address bar), while windows made over the protocol are
+   * always tabbed browser windows; so the default context's views open from this page. It stays
+   * empty and off-screen: no site runs in it, so every window it opens is one the engine asked for.
+   */
+  private anchor: Attached | undefined;
+  private readonly anchorOpens: Array<(attached: Attached) => void> = [];
+  private defaultContextOwner: ChromiumPartition | undefined;
 
   constructor(private readonly settings: HostSettings) {
     this.channels = settings.channels;
@@ -141,8 +154,34 @@ export class BrowserHost implements PageHost {
     // Every request of every page, frame and worker pauses here first: the screens origin, the
     // synchronous bridge, the navigation guards and the before-request hook all answer from it.
     await connection.send("Fetch.enable", { patterns: [{ urlPattern: "*", requestStage: "Request" }] });
+    if (!this.headless) this.adoptAnchor();
     // The tab the browser opened at start belongs to nobody; it goes once a page of ours exists.
     this.strayPages = [...this.unclaimed.keys()];
+  }
+
+  private adoptAnchor(): void {
+    const start = [...this.unclaimed.values()].find((a) => a.info.type === "page");
+    if (!start) return;
+    this.unclaimed.delete(start.info.targetId);
+    this.anchor = start;
+    const c = this.connection;
+    void c
+      .send("Browser.getWindowForTarget", { targetId: start.info.targetId })
+      .then(({ windowId }) =>
+        c.send("Browser.setWindowBounds", { windowId, bounds: { ...OFF_SCREEN, width: 100, height: 100 } }),
+      )
+      .catch(() => undefined);
+  }
+
+  /**
+   * Whether an in-memory partition uses the process's default context. Drawn, the first one does:
+   * only there do views open as app windows (a page opens windows only in its own context), and the
+   * profile of in-memory partitions is removed at close all the same.
+   */
+  takesDefaultContext(partition: ChromiumPartition): boolean {
+    if (this.headless) return false;
+    this.defaultContextOwner ??= partition;
+    return this.defaultContextOwner === partition;
   }
 
   // ---- pages
@@ -153,16 +192,22 @@ export class BrowserHost implements PageHost {
     bounds: Rectangle,
   ): Promise<ChromiumPage> {
     const browserContextId = await partition.context();
-    const { targetId } = await this.connection.send("Target.createTarget", {
-      url: "about:blank",
-      newWindow: true,
-      left: Math.round(bounds.x),
-      top: Math.round(bounds.y),
-      width: Math.max(1, Math.round(bounds.width)),
-      height: Math.max(1, Math.round(bounds.height)),
-      ...(browserContextId ? { browserContextId } : {}),
-    });
-    const attached = await this.claim(targetId);
+    const attached =
+      (browserContextId === undefined ? await this.openFromAnchor(bounds) : undefined) ??
+      (await this.claim(
+        (
+          await this.connection.send("Target.createTarget", {
+            url: "about:blank",
+            newWindow: true,
+            left: Math.round(bounds.x),
+            top: Math.round(bounds.y),
+            width: Math.max(1, Math.round(bounds.width)),
+            height: Math.max(1, Math.round(bounds.height)),
+            ...(browserContextId ? { browserContextId } : {}),
+          })
+        ).targetId,
+      ));
+    const targetId = attached.info.targetId;
     const page = new ChromiumPage(this, targetId, partition, attached.sessionId, bridgeScript);
     this.pages.set(targetId, page);
     await page.setUp(await partition.getUserAgent());
@@ -171,6 +216,55 @@ export class BrowserHost implements PageHost {
       this.connection.send("Target.closeTarget", { targetId: stray }).catch(() => undefined);
     }
     return page;
+  }
+
+  /**
+   * A new app window opened by the anchor, or undefined when there is no anchor or it did not open
+   * one in time. "noopener" keeps the new page out of the anchor's reach and its process.
+   */
+  private async openFromAnchor(bounds: Rectangle): Promise<Attached | undefined> {
+    const anchor = this.anchor;
+    if (!anchor || this.closed) return undefined;
+    const features = [
+      "popup",
+      "noopener",
+      `left=${Math.round(bounds.x)}`,
+      `top=${Math.round(bounds.y)}`,
+      `width=${Math.max(1, Math.round(bounds.width))}`,
+      `height=${Math.max(1, Math.round(bounds.height))}`,
+    ].join(",");
+    let waiter: ((attached: Attached) => void) | undefined;
+    const opened = new Promise<Attached | undefined>((resolve) => {
+      const timer = setTimeout(() => resolve(undefined), ANCHOR_OPEN_MS);
+      waiter = (attached) => {
+        clearTimeout(timer);
+        resolve(attached);
+      };
+      this.anchorOpens.push(waiter);
+    });
+    const evaluated = await this.connection
+      .send(
+        "Runtime.evaluate",
+        // A window opens only on a user's gesture; the engine's own call stands for one.
+        { expression: `void window.open("about:blank", "_blank", ${JSON.stringify(features)})`, userGesture: true },
+        anchor.sessionId,
+      )
+      .then((answer) => answer.exceptionDetails === undefined)
+      .catch(() => false);
+    const forget = (): void => {
+      const at = waiter ? this.anchorOpens.indexOf(waiter) : -1;
+      if (at >= 0) this.anchorOpens.splice(at, 1);
+    };
+    if (!evaluated) {
+      forget();
+      // The anchor is gone (or broken): later views are made over the protocol without trying again.
+      if (this.anchor === anchor) this.anchor = undefined;
+      return undefined;
+    }
+    const attached = await opened;
+    // Too late: a window that still attaches finds no waiter and is closed as nobody's.
+    if (!attached) forget();
+    return attached;
   }
 
   private claim(targetId: string): Promise<Attached> {
@@ -194,12 +288,21 @@ export class BrowserHost implements PageHost {
   /** A throwaway page in the partition's context for commands that only a page session takes. */
   async withScratchPage(partition: ChromiumPartition, run: (sessionId: string) => Promise<void>): Promise<void> {
     const browserContextId = await partition.context();
-    const { targetId } = await this.connection.send("Target.createTarget", {
-      url: "about:blank",
-      ...(this.headless ? {} : { background: true }),
-      ...(browserContextId ? { browserContextId } : {}),
-    });
-    const attached = await this.claim(targetId);
+    // Drawn, a background tab of the default context would open a tabbed window on screen.
+    const attached =
+      (browserContextId === undefined
+        ? await this.openFromAnchor({ x: OFF_SCREEN.left, y: OFF_SCREEN.top, width: 100, height: 100 })
+        : undefined) ??
+      (await this.claim(
+        (
+          await this.connection.send("Target.createTarget", {
+            url: "about:blank",
+            ...(this.headless ? {} : { background: true }),
+            ...(browserContextId ? { browserContextId } : {}),
+          })
+        ).targetId,
+      ));
+    const targetId = attached.info.targetId;
     try {
       await this.connection.send("Runtime.runIfWaitingForDebugger", {}, attached.sessionId).catch(() => undefined);
       await run(attached.sessionId);
@@ -254,6 +357,7 @@ export class BrowserHost implements PageHost {
     const destroyed = eventParams(event, "Target.targetDestroyed");
     if (destroyed) {
       this.deniedTargets.delete(destroyed.targetId);
+      if (destroyed.targetId === this.anchor?.info.targetId) this.anchor = undefined;
       return void this.pages.get(destroyed.targetId)?.markDestroyed();
     }
     const changed = eventParams(event, "Target.targetInfoChanged");
@@ -274,6 +378,12 @@ export class BrowserHost implements PageHost {
     }
     // A second attachment of a page we have: a DevTools client's own session.
     if (this.pages.has(info.targetId)) return;
+    if (this.anchor && info.openerId === this.anchor.info.targetId) {
+      const waiter = this.anchorOpens.shift();
+      if (waiter) return waiter(attached);
+      this.connection.send("Target.closeTarget", { targetId: info.targetId }).catch(() => undefined);
+      return;
+    }
     const waiter = this.attachedWaiters.get(info.targetId);
     if (waiter) {
       this.attachedWaiters.delete(info.targetId);

@@ -74,7 +74,8 @@ export class ChromiumPartition implements Partition {
     this.contextPromise ??= (async () => {
       await this.host.ready();
       let id: string | undefined;
-      if (!this.persistent) id = (await this.host.connection.send("Target.createBrowserContext", {})).browserContextId;
+      if (!this.persistent && !this.host.takesDefaultContext(this))
+        id = (await this.host.connection.send("Target.createBrowserContext", {})).browserContextId;
       await this.denyAllPermissions(id);
       return id;
     })();

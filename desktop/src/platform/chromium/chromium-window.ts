@@ -1,6 +1,6 @@
 import type { Rectangle, Unsubscribe } from "../geometry.js";
 import type { EngineWindow, View, ViewKeyDown, WindowEvents, WindowOptions } from "../window.js";
-import type { BrowserHost } from "./browser-host.js";
+import { OFF_SCREEN, type BrowserHost } from "./browser-host.js";
 import type { ChromiumPage } from "./chromium-page.js";
 import { parseHexColor } from "./colors.js";
 import { Emitter } from "../emitter.js";
@@ -12,7 +12,7 @@ let nextView = 1;
  * No protocol call puts several pages into one window, so each view is a target in a window of its
  * own. Headless, a view's window only needs the view's size (plus the browser's frame). Headful, a placed view's window sits at
  * the window's position plus the view's rectangle, grown by the browser's own frame around the page;
- * a view that is not placed is minimised.
+ * a view that is not placed is moved off-screen.
  */
 export class ChromiumView implements View {
   readonly id = `view-${nextView++}`;
@@ -37,6 +37,9 @@ export class ChromiumView implements View {
       // Headful, the user closing a placed view's own window closes the window it belongs to.
       if (window && !page.closeRequested && !host.headless) window.close();
     });
+    // A window opened by a page is kept on the screen by the browser, wherever it was asked for; it
+    // goes off-screen until the view is placed.
+    if (!host.headless) this.apply();
   }
 
   setBounds(bounds: Rectangle): void {
@@ -79,7 +82,9 @@ export class ChromiumView implements View {
     }
     const window = this.window;
     if (!window || !window.isVisible()) {
-      await c.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "minimized" } });
+      // Minimising needs a window manager (a bare X server has none, and the window stays); off-screen works everywhere.
+      await c.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "normal" } });
+      await c.send("Browser.setWindowBounds", { windowId, bounds: { ...OFF_SCREEN } });
       return;
     }
     await c.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "normal" } });
@@ -93,6 +98,12 @@ export class ChromiumView implements View {
         height: height + this.frameSize.height,
       },
     });
+  }
+
+  /** Drawn, puts the view's window above the others (and gives it the focus). */
+  async raise(): Promise<void> {
+    if (this.host.headless || this.page.isDestroyed() || !this.host.isRunning) return;
+    await this.host.connection.send("Target.activateTarget", { targetId: this.page.id }).catch(() => undefined);
   }
 
   /** The page reports its window as its own size, so the frame is what the window has beyond the page. */
@@ -119,6 +130,7 @@ export class ChromiumWindow implements EngineWindow {
   private destroyed = false;
   private readonly minWidth: number;
   private readonly minHeight: number;
+  private stacking: Promise<void> = Promise.resolve();
 
   constructor(options: WindowOptions) {
     this.minWidth = options.minWidth ?? 1;
@@ -175,6 +187,21 @@ export class ChromiumWindow implements EngineWindow {
     if (this.destroyed || this.visible) return;
     this.visible = true;
     for (const view of this.placed) view.apply();
+    this.restack();
+  }
+
+  /**
+   * Each view is a window of its own, so the views' order is the windows' stacking: once placed,
+   * they are raised from the bottom up, which leaves the focus in the top view, as focus() does.
+   */
+  private restack(): void {
+    const views = [...this.placed];
+    this.stacking = this.stacking
+      .then(async () => {
+        await Promise.all(views.map((v) => v.settled()));
+        for (const view of views) if (this.isVisible() && this.placed.includes(view)) await view.raise();
+      })
+      .catch(() => undefined);
   }
 
   isVisible(): boolean {
@@ -218,6 +245,7 @@ export class ChromiumWindow implements EngineWindow {
     this.placed.push(v);
     v.window = this;
     v.apply();
+    if (this.visible) this.restack();
   }
 
   removeView(view: View): void {

@@ -9,6 +9,9 @@ export interface LaunchSettings {
   webRtcIpPolicy?: "disable_non_proxied_udp" | undefined;
 }
 
+/** The page of the app window a drawn browser opens at start: empty, and no site's. */
+export const APP_START_URL = "data:text/html,";
+
 interface Switch {
   /** Whether the switch applies to this launch; absent: always. */
   when?: (s: LaunchSettings) => boolean;
@@ -29,6 +32,8 @@ const switchTable: Switch[] = [
   { when: (s) => s.headless, value: () => "--disable-gpu" },
   // The sandbox cannot start as root; users never run as root, so they keep it.
   { when: (s) => s.runningAsRoot, value: () => "--no-sandbox" },
+  // Without it a drawn window shows a warning bar about the switch above, on top of the page.
+  { when: (s) => s.runningAsRoot && !s.headless, value: () => "--test-type" },
   // No welcome tabs in a profile we made ourselves.
   { value: () => "--no-first-run" },
   // No question about the default browser: the client is not one.
@@ -66,11 +71,24 @@ const switchTable: Switch[] = [
   },
   // A partition that must not leak local addresses over WebRTC (no UDP that bypasses the proxy); per process, since a partition is one.
   { when: (s) => !!s.webRtcIpPolicy, value: (s) => `--force-webrtc-ip-handling-policy=${s.webRtcIpPolicy ?? ""}` },
-  // Features the client must not run with (by their engine names).
-  { when: (s) => s.disabledFeatures.length > 0, value: (s) => `--disable-features=${s.disabledFeatures.join(",")}` },
+  // Features the client must not run with (by their engine names); drawn, also the offer to translate
+  // a page, a bubble of the browser's own over the views that asks nothing of ours.
+  {
+    when: (s) => featuresOff(s).length > 0,
+    value: (s) => `--disable-features=${featuresOff(s).join(",")}`,
+  },
   // The tab the browser opens at start loads nothing; the engine's pages are made over the protocol, scripts in place.
-  { value: () => "about:blank" },
+  { when: (s) => s.headless, value: () => "about:blank" },
+  // Drawn, the first window is an app window (no tab strip, no address bar); the views open from it
+  // and so are app windows too. An app window needs an address: an empty one is refused.
+  { when: (s) => !s.headless, value: () => `--app=${APP_START_URL}` },
 ];
+
+function featuresOff(s: LaunchSettings): string[] {
+  const off = [...s.disabledFeatures];
+  if (!s.headless && !off.includes("Translate")) off.push("Translate");
+  return off;
+}
 
 export function browserSwitches(settings: LaunchSettings): string[] {
   return switchTable.filter((s) => !s.when || s.when(settings)).map((s) => s.value(settings));
