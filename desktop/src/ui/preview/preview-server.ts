@@ -5,7 +5,7 @@ import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { type Server, createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
 import { browserExecutable, chromiumArguments } from "../../../../testing/chromium-pipe.js";
@@ -45,6 +45,39 @@ export function pageWithFakeBridge(htmlFile: string, script: string): string {
   // Without the bridge the screen would come up empty and the screenshots would still look taken.
   if (!page.includes(tag)) throw new Error(`${htmlFile} no longer loads ${script} as the preview expects`);
   return page.replace(tag, `<script src="fake-bridge.js"></script>\n    ${tag}`);
+}
+
+const uiDir = join(dirname(fileURLToPath(import.meta.url)), "..");
+
+export interface ScreenFiles {
+  /** The screen's folder, holding its page and the `preview/` folder with its stand-in bridge. */
+  screenDir: string;
+  /** The page's file name, served under the same name. */
+  page: string;
+  /** The script name the page loads, and the module it is bundled from. */
+  script: string;
+  entry: string;
+  /** Anything else the screen loads, by path. */
+  extra?: ReadonlyArray<[path: string, file: ServedFile]>;
+}
+
+/** What every screen loads: its page with the stand-in bridge, its script and the shared styles. */
+export async function screenFiles(screen: ScreenFiles): Promise<Map<string, ServedFile>> {
+  const previewDir = join(screen.screenDir, "preview");
+  return new Map([
+    [
+      `/${screen.page}`,
+      { type: contentTypes.html, body: pageWithFakeBridge(join(screen.screenDir, screen.page), screen.script) },
+    ],
+    [
+      `/${screen.script}`,
+      { type: contentTypes.script, body: await bundleScript(join(screen.screenDir, screen.entry)) },
+    ],
+    ["/fake-bridge.js", { type: contentTypes.script, body: await bundleScript(join(previewDir, "fake-bridge.ts")) }],
+    ["/screens.css", { type: contentTypes.css, body: readFileSync(join(uiDir, "screens.css"), "utf8") }],
+    ["/edition.css", { type: contentTypes.css, body: readFileSync(join(uiDir, "edition.css"), "utf8") }],
+    ...(screen.extra ?? []),
+  ]);
 }
 
 /** Serves the given files on 127.0.0.1; port 0 picks a free one. */
@@ -100,7 +133,8 @@ function screenshot(url: string, file: string, width: number, height: number): P
   });
 }
 
-export type ShotSize = [name: string, width: number, height: number];
+/** Screenshot sizes by name, as width and height in CSS pixels. */
+export type ShotSizes = Readonly<Record<string, readonly [width: number, height: number]>>;
 
 export interface PreviewCommand {
   /** Names the screenshots: `<screen>-<scenario>-<locale>-<size>.png`. */
@@ -111,7 +145,7 @@ export interface PreviewCommand {
   /** The scenario shown in the address printed when serving without screenshots. */
   landingScenario: string;
   scenarios: readonly string[];
-  sizes: readonly ShotSize[];
+  sizes: ShotSizes;
   start(port: number): Promise<{ server: Server; origin: string }>;
 }
 
@@ -136,13 +170,13 @@ export async function runPreviewCommand(command: PreviewCommand, argv: readonly 
   }
   const only = option("--only")?.split(",");
   const size = option("--size")?.split("x").map(Number);
-  const sizes: readonly ShotSize[] =
-    size?.length === 2 ? [[`${size[0]}x${size[1]}`, size[0] ?? 0, size[1] ?? 0]] : command.sizes;
+  const sizes: ShotSizes =
+    size?.length === 2 ? { [`${size[0]}x${size[1]}`]: [size[0] ?? 0, size[1] ?? 0] } : command.sizes;
   try {
     for (const scenario of command.scenarios) {
       if (only !== undefined && !only.includes(scenario)) continue;
       for (const locale of shotLocales) {
-        for (const [name, width, height] of sizes) {
+        for (const [name, [width, height]] of Object.entries(sizes)) {
           const file = join(shots, `${command.screen}-${scenario}-${locale}-${name}.png`);
           await screenshot(`${origin}/${command.page}?scenario=${scenario}&locale=${locale}`, file, width, height);
           console.log(file);
