@@ -1,6 +1,7 @@
 import { spawn, type ChildProcess } from "node:child_process";
 import { mkdir } from "node:fs/promises";
 import { CdpConnection } from "./cdp-connection.js";
+import { turnOffTranslateOffer } from "./profile-preferences.js";
 import { browserSwitches, type LaunchSettings } from "./switches.js";
 
 export interface BrowserProcess {
@@ -13,6 +14,8 @@ export interface BrowserProcess {
 
 export async function launchBrowser(executable: string, settings: LaunchSettings): Promise<BrowserProcess> {
   await mkdir(settings.userDataDir, { recursive: true });
+  // Headless draws no bubbles; a profile that cannot take the preference still starts.
+  if (!settings.headless) await turnOffTranslateOffer(settings.userDataDir).catch(() => undefined);
   const child = spawn(executable, browserSwitches(settings), {
     stdio: ["ignore", "ignore", "pipe", "pipe", "pipe"],
     // Its own process group, so an end of the browser never takes ours along and ours can end all of its children.

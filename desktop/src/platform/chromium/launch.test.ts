@@ -101,7 +101,7 @@ describe("browserSwitches", () => {
     assert.ok(switches.includes("--force-webrtc-ip-handling-policy=disable_non_proxied_udp"));
     assert.ok(!browserSwitches(base).some((s) => s.startsWith("--force-webrtc")));
     assert.ok(switches.includes("--host-resolver-rules=MAP a.test 127.0.0.1, MAP b.test 127.0.0.1"));
-    assert.ok(switches.includes("--disable-features=IsolateSandboxedIframes,Translate"));
+    assert.ok(switches.includes("--disable-features=IsolateSandboxedIframes"));
     assert.ok(switches.includes("--remote-debugging-pipe"));
     assert.ok(switches.includes("--user-data-dir=/data/p"));
   });
@@ -112,25 +112,19 @@ describe("browserSwitches", () => {
         "headless as root: the sandbox off, no window switches, a blank start tab",
         { headless: true, runningAsRoot: true },
         ["--no-sandbox", "--headless=new", "about:blank"],
-        ["--test-type", `--app=${APP_START_URL}`, "--disable-features=Translate"],
+        ["--test-type", `--app=${APP_START_URL}`],
       ],
       [
-        "drawn as root: an app window first, no warning bar about the sandbox, no translate bubble",
+        "drawn as root: an app window first and no warning bar about the sandbox",
         { runningAsRoot: true },
-        ["--no-sandbox", "--test-type", `--app=${APP_START_URL}`, "--disable-features=Translate"],
+        ["--no-sandbox", "--test-type", `--app=${APP_START_URL}`],
         ["about:blank", "--headless=new"],
       ],
       [
         "drawn as a user: the sandbox stays, so there is no warning to hide",
         {},
-        [`--app=${APP_START_URL}`, "--disable-features=Translate"],
+        [`--app=${APP_START_URL}`],
         ["--no-sandbox", "--test-type", "about:blank"],
-      ],
-      [
-        "drawn with the translate offer already among the disabled features: named once",
-        { disabledFeatures: ["Translate", "X"] },
-        ["--disable-features=Translate,X"],
-        [],
       ],
     ];
     for (const [name, settings, present, absent] of cases) {
@@ -138,10 +132,6 @@ describe("browserSwitches", () => {
         const switches = browserSwitches({ ...base, ...settings });
         for (const s of present) assert.ok(switches.includes(s), s);
         for (const s of absent) assert.ok(!switches.includes(s), s);
-        assert.equal(
-          switches.filter((s) => s.startsWith("--disable-features")).length,
-          present.some((s) => s.startsWith("--disable-features")) ? 1 : 0,
-        );
       });
     }
   });

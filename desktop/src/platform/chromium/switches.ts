@@ -71,24 +71,14 @@ const switchTable: Switch[] = [
   },
   // A partition that must not leak local addresses over WebRTC (no UDP that bypasses the proxy); per process, since a partition is one.
   { when: (s) => !!s.webRtcIpPolicy, value: (s) => `--force-webrtc-ip-handling-policy=${s.webRtcIpPolicy ?? ""}` },
-  // Features the client must not run with (by their engine names); drawn, also the offer to translate
-  // a page, a bubble of the browser's own over the views that asks nothing of ours.
-  {
-    when: (s) => featuresOff(s).length > 0,
-    value: (s) => `--disable-features=${featuresOff(s).join(",")}`,
-  },
+  // Features the client must not run with (by their engine names).
+  { when: (s) => s.disabledFeatures.length > 0, value: (s) => `--disable-features=${s.disabledFeatures.join(",")}` },
   // The tab the browser opens at start loads nothing; the engine's pages are made over the protocol, scripts in place.
   { when: (s) => s.headless, value: () => "about:blank" },
   // Drawn, the first window is an app window (no tab strip, no address bar); the views open from it
   // and so are app windows too. An app window needs an address: an empty one is refused.
   { when: (s) => !s.headless, value: () => `--app=${APP_START_URL}` },
 ];
-
-function featuresOff(s: LaunchSettings): string[] {
-  const off = [...s.disabledFeatures];
-  if (!s.headless && !off.includes("Translate")) off.push("Translate");
-  return off;
-}
 
 export function browserSwitches(settings: LaunchSettings): string[] {
   return switchTable.filter((s) => !s.when || s.when(settings)).map((s) => s.value(settings));
