@@ -92,6 +92,8 @@ describe("the hostile address corpus on a real engine", () => {
   const activities: ActivityEntry[] = [];
   /** Each request the gate decided, by the marker of its URL (hostile ones) or its URL. */
   const decided = new Map<string, boolean[]>();
+  /** Unread connections at the sink before the case: each case answers for its own. */
+  let unreadBefore = 0;
   const page = (): string => `http://a.test:${server.port}/page`;
   const control = (kind: Kind): string => `http://b.test:${sink.port}/control/${kind}`;
   const reachedSink = (path: string): boolean => sink.hits.some((hit) => hit.path === path);
@@ -113,7 +115,8 @@ describe("the hostile address corpus on a real engine", () => {
     for (const [key, answers] of decided) {
       if (key.startsWith(`/hostile/${kind}/`) && answers.includes(true)) found.push(`admitted by the gate: ${key}`);
     }
-    if (sink.unreadConnections() > 0) found.push(`${sink.unreadConnections()} unread connections at the sink`);
+    const unread = sink.unreadConnections() - unreadBefore;
+    if (unread > 0) found.push(`${unread} unread connections at the sink`);
     return found;
   }
 
@@ -217,6 +220,7 @@ describe("the hostile address corpus on a real engine", () => {
     for (const tab of [...pane.tabs.values()]) pane.closeTab(tab.id);
     await waitFor(() => pane.tabs.size === 0, "the tabs of the case before to close");
     activities.length = 0;
+    unreadBefore = sink.unreadConnections();
   });
 
   after(async () => {
@@ -279,8 +283,13 @@ describe("the hostile address corpus on a real engine", () => {
           .then((settled) => settled.map((result) => result.status))`;
 
   // Each request is answered in no-cors mode, so one that reached the sink would settle as fulfilled.
+  const titles = {
+    fetch: "as a page's fetch",
+    worker: "as a dedicated worker's fetch",
+    redirect: "as the target of a redirect from an allowed site",
+  };
   for (const kind of ["fetch", "worker", "redirect"] as const) {
-    it(`refuses every address ${kind === "redirect" ? "as a redirect target of an allowed site" : `by ${kind}'s fetch`}`, async () => {
+    it(`refuses every address ${titles[kind]}`, async () => {
       const tab = await pane.createTab(page());
       const hostile =
         kind === "redirect"
