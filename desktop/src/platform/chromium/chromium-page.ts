@@ -404,8 +404,9 @@ export class ChromiumPage implements Page, SessionOwner {
         };
       }
       if (rect.width <= 0 || rect.height <= 0) return { empty: true };
-      if (!this.host.headless)
-        await this.host.connection.send("Target.activateTarget", { targetId: this.id }).catch(() => undefined);
+      // No activation first: each page is alone in its window, so it is its window's active tab, and
+      // windows that are covered keep drawing; activating would raise the view over the others and take
+      // the focus from whatever the user is typing in (200 captures of a covered view: none hung).
       const shot = await this.command("Page.captureScreenshot", {
         format,
         ...(format === "jpeg" ? { quality: options.quality ?? 80 } : {}),

@@ -82,6 +82,14 @@ describe(
         focused.map((r) => r.ok && r.value),
         [false, false, false, true],
       );
+      // A capture of a covered view neither raises it nor takes the focus.
+      const shot = await views[0]!.page.capture({ format: "png" });
+      assert.equal(shot.empty, false, "the covered view was captured");
+      const after = await Promise.all(views.map((v) => v.page.evaluate("document.hasFocus()")));
+      assert.deepEqual(
+        after.map((r) => r.ok && r.value),
+        [false, false, false, true],
+      );
       window.close();
     });
 
