@@ -3,6 +3,7 @@ import type { EngineWindow, View, ViewKeyDown, WindowEvents, WindowOptions } fro
 import { OFF_SCREEN, type BrowserHost } from "./browser-host.js";
 import type { ChromiumPage } from "./chromium-page.js";
 import { parseHexColor } from "./colors.js";
+import { mayRefocus } from "./view-stacking.js";
 import { Emitter } from "../emitter.js";
 
 let nextWindow = 1;
@@ -190,16 +191,26 @@ export class ChromiumWindow implements EngineWindow {
     this.restack();
   }
 
+  /** Resolves when the views' windows are stacked as last asked. */
+  stacked(): Promise<void> {
+    return this.stacking;
+  }
+
   /**
-   * Each view is a window of its own, so the views' order is the windows' stacking: once placed,
-   * they are raised from the bottom up, which leaves the focus in the top view, as focus() does.
+   * Each view is a window of its own, so the views' order is the windows' stacking: once placed, the
+   * given views are raised from the bottom up. The protocol raises a window only by activating it,
+   * which moves the focus too; the view that had the focus gets it back where that changes nothing
+   * on screen. Where views overlap, the top one keeps it: the stacking matters more than the focus.
    */
-  private restack(): void {
-    const views = [...this.placed];
+  private restack(views: ChromiumView[] = [...this.placed]): void {
     this.stacking = this.stacking
       .then(async () => {
         await Promise.all(views.map((v) => v.settled()));
+        const hadFocus = [...this.focusedViews].find((v) => this.placed.includes(v));
         for (const view of views) if (this.isVisible() && this.placed.includes(view)) await view.raise();
+        if (!hadFocus || !this.isVisible() || !this.placed.includes(hadFocus)) return;
+        const above = this.placed.slice(this.placed.indexOf(hadFocus) + 1).map((v) => v.getBounds());
+        if (mayRefocus(hadFocus.getBounds(), above)) await hadFocus.raise();
       })
       .catch(() => undefined);
   }
@@ -245,7 +256,8 @@ export class ChromiumWindow implements EngineWindow {
     this.placed.push(v);
     v.window = this;
     v.apply();
-    if (this.visible) this.restack();
+    // Last in the order, so raising it alone puts it on top.
+    if (this.visible) this.restack([v]);
   }
 
   removeView(view: View): void {

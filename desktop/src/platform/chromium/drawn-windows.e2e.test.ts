@@ -5,8 +5,9 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Rectangle } from "../geometry.js";
 import { startChromiumEngine, type ChromiumEngine } from "./chromium-engine.js";
-import type { ChromiumView } from "./chromium-window.js";
+import type { ChromiumView, ChromiumWindow } from "./chromium-window.js";
 import type { ChromiumPage } from "./chromium-page.js";
+import { waitFor } from "./test-support/test-engine.js";
 
 /**
  * Drawn windows need a screen. These run only when VELKO_DESKTOP_TEST_DISPLAY names an X display of
@@ -47,8 +48,10 @@ describe(
       if (userDataDir) await rm(userDataDir, { recursive: true, force: true });
     });
 
-    it("places each view's window at the window's position plus its rectangle, with no browser frame, in both kinds of partition", async () => {
-      const window = engine.createWindow({ width: 900, height: 600, title: "t" });
+    it("places each view's window at the window's position plus its rectangle, with no browser frame, in both kinds of partition, stacked in the views' order", async (t) => {
+      const window = engine.createWindow({ width: 900, height: 600, title: "t" }) as ChromiumWindow;
+      // A failed check leaves no view placed for the next test.
+      t.after(() => window.close());
       window.setBounds({ x: 100, y: 80 });
       const partitions = ["persist:drawn", "drawn-memory"].map((name) => engine.partition(name));
       const views = (await Promise.all(
@@ -90,12 +93,35 @@ describe(
         after.map((r) => r.ok && r.value),
         [false, false, false, true],
       );
-      window.close();
+      // A view raised over others gives the focus back to a view it does not cover, not to one it does.
+      const hasFocus = async (): Promise<boolean[]> =>
+        (await Promise.all(views.map((v) => v.page.evaluate("document.hasFocus()")))).map(
+          (r) => r.ok && r.value === true,
+        );
+      const cases: Array<[string, number, number, number]> = [
+        ["beside it", 1, 2, 1],
+        ["over it", 0, 3, 3],
+      ];
+      for (const [name, focused, added, expected] of cases) {
+        views[focused]!.page.focus();
+        await waitFor(async () => (await hasFocus())[focused] === true, `focus in view ${focused}`);
+        // The page reports its focus through its own channel, a moment after it has it.
+        await new Promise((r) => setTimeout(r, 300));
+        window.addView(views[added]!);
+        await settled(views);
+        await window.stacked();
+        assert.deepEqual(
+          await hasFocus(),
+          views.map((_, i) => i === expected),
+          name,
+        );
+      }
     });
 
-    it("keeps the windows of views that are not placed, and the browsers' start windows, off the screen", async () => {
+    it("keeps the windows of views that are not placed, and the browsers' start windows, off the screen", async (t) => {
       const partition = engine.partition("persist:drawn");
       const window = engine.createWindow({ width: 600, height: 400, title: "t" });
+      t.after(() => window.close());
       window.show();
       const [kept, removed, never] = (await Promise.all([
         engine.createView({ partition }),
@@ -128,7 +154,6 @@ describe(
           other.url,
         );
       }
-      window.close();
     });
   },
 );
