@@ -4,17 +4,15 @@
 // below let every site through, for tests of the pane that are about anything but site access.
 import type { SiteAccess, SiteDecision, SiteSettings } from "../bridge/bridge-host.js";
 import { editionSettings } from "../edition/settings.js";
+import { forbidden, type ForbiddenReason, type ForbiddenResult } from "../site-access/forbidden.js";
+import { HostClassifier } from "../site-access/host-classifier.js";
+import { redactUrl } from "../site-access/redact-url.js";
+import { sameSite, siteKey } from "../site-access/site-keys.js";
 import { allowEverySite } from "./pipeline/permit-placeholder.js";
 import type { PaneHost } from "../teams/pane-host.js";
 import type { SiteGuard } from "./pipeline/pipeline-host.js";
 
-export type ForbiddenReason = "scheme" | "team" | "loopback";
-
-export interface ForbiddenResult {
-  reason: ForbiddenReason;
-  /** The URL's host name and port; "" when it does not parse. */
-  host: string;
-}
+export type { ForbiddenReason, ForbiddenResult };
 
 export interface PaneSites {
   readonly guard: SiteGuard;
@@ -35,78 +33,9 @@ export interface PaneSites {
   denyAll(): void;
 }
 
-export function siteKey(url: string): string {
-  let parsed: URL;
-  try {
-    parsed = new URL(url);
-  } catch {
-    return "";
-  }
-  if (parsed.protocol !== "http:" && parsed.protocol !== "https:") return "";
-  return parsed.host.replace(/^www\./, "");
-}
-
-const SECRET_QUERY_NAMES = new Set([
-  "token",
-  "access_token",
-  "id_token",
-  "key",
-  "api_key",
-  "apikey",
-  "auth",
-  "authorization",
-  "password",
-  "passwd",
-  "secret",
-  "sig",
-  "signature",
-  "session",
-  "code",
-]);
-
-/** Secrets in addresses shown to the user or returned to the AI become "REDACTED". */
-export function redactUrl(url: string): string {
-  let parsed: URL;
-  try {
-    parsed = new URL(url);
-  } catch {
-    return url;
-  }
-  const names = [...new Set([...parsed.searchParams.keys()])];
-  for (const name of names) {
-    if (SECRET_QUERY_NAMES.has(name.toLowerCase())) parsed.searchParams.set(name, "REDACTED");
-  }
-  if (parsed.password !== "") parsed.password = "REDACTED";
-  return parsed.href;
-}
-
-function normaliseHost(host: string): string {
-  let name = host.toLowerCase();
-  if (name.startsWith("[") && name.endsWith("]")) name = name.slice(1, -1);
-  return name.endsWith(".") ? name.slice(0, -1) : name;
-}
-
-function isLoopbackName(host: string): boolean {
-  const name = normaliseHost(host);
-  if (name === "localhost" || name.endsWith(".localhost")) return true;
-  if (/^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(name)) return true;
-  return name === "::1" || /^::ffff:127\./.test(name) || /^::ffff:7f[0-9a-f]{2}:/.test(name);
-}
-
-/** The team's own hosts, this computer, and anything but a web address may never be opened. */
-export function forbiddenAddress(url: string, teamHosts: ReadonlySet<string>): ForbiddenResult | undefined {
-  let parsed: URL;
-  try {
-    parsed = new URL(url);
-  } catch {
-    return { reason: "scheme", host: "" };
-  }
-  if (!["http:", "https:", "ws:", "wss:"].includes(parsed.protocol)) return { reason: "scheme", host: parsed.host };
-  const name = normaliseHost(parsed.hostname);
-  if (teamHosts.has(name)) return { reason: "team", host: parsed.host };
-  if (isLoopbackName(name)) return { reason: "loopback", host: parsed.host };
-  return undefined;
-}
+// The static part of the forbidden-address test: a host that only DNS could place is never looked up,
+// so a name counts as this computer only when its text says so.
+const noDns = new HostClassifier({ resolve: async () => [] });
 
 function keyList(value: unknown): Set<string> {
   if (!Array.isArray(value)) return new Set();
@@ -139,9 +68,9 @@ export function provisionalSites(inputs: ProvisionalSitesInputs): PaneSites {
   return {
     guard: allowEverySite,
     siteKey,
-    sameSite: (a, b) => a === b,
+    sameSite,
     redactUrl,
-    forbidden: async (url) => forbiddenAddress(url, inputs.teamHosts()),
+    forbidden: (url) => forbidden(url, inputs.teamHosts(), noDns),
     checkResponse: async () => false,
     settings,
     prompts: () => [],

@@ -2,7 +2,10 @@ import { describe, it } from "node:test";
 import assert from "node:assert/strict";
 import { activityNotice } from "./activity-notice.js";
 import { clampToolbarHeight, planPaneLayout } from "./pane-layout.js";
-import { forbiddenAddress, redactUrl, siteKey } from "./pane-sites.js";
+import { forbidden, forbiddenReason } from "../site-access/forbidden.js";
+import { redactUrl } from "../site-access/redact-url.js";
+import { siteKey } from "../site-access/site-keys.js";
+import { provisionalSites } from "./pane-sites.js";
 import { isBlankUrl, mayOpenWindowFor, typedAddress } from "./typed-address.js";
 import { rewriteUserAgent } from "./user-agent.js";
 
@@ -117,21 +120,51 @@ describe("site keys, redaction and forbidden addresses", () => {
     ];
     for (const [url, redacted] of cases) assert.equal(redactUrl(url), redacted, url);
   });
-  it("forbids the team's hosts, this computer and non-web schemes", () => {
-    const team = new Set(["smile.velko.clinic", "192.168.0.10"]);
+  it("forbids the team's hosts, this computer and non-web schemes", async () => {
+    const team = new Set(["smile.velko.clinic", "192.168.0.10", "[FD00:0::10]"]);
     const cases: Array<[string, string | undefined]> = [
       ["https://smile.velko.clinic./x", "team"],
+      ["https://SMILE.velko.clinic/", "team"],
       ["https://192.168.0.10:8443/", "team"],
+      ["https://0xc0.0xa8.0.10/", "team"],
+      ["https://[fd00::10]/", "team"],
       ["https://localhost:3000", "loopback"],
       ["http://app.localhost/", "loopback"],
       ["http://127.0.0.2/", "loopback"],
+      ["http://2130706433/", "loopback"],
       ["http://[::1]/", "loopback"],
+      ["http://[::ffff:127.0.0.1]/", "loopback"],
+      ["http://0.0.0.0/", "loopback"],
+      ["http://[::]/", "loopback"],
       ["ftp://example.org/", "scheme"],
+      ["javascript:alert(1)", "scheme"],
+      ["not a url", "scheme"],
       ["wss://example.org/", undefined],
       ["https://example.org/", undefined],
+      ["https://192.168.0.11/", undefined],
     ];
-    for (const [url, reason] of cases) assert.equal(forbiddenAddress(url, team)?.reason, reason, url);
-    assert.deepEqual(forbiddenAddress("https://localhost:3000", team), { reason: "loopback", host: "localhost:3000" });
+    for (const [url, reason] of cases) assert.equal(forbiddenReason(url, team), reason, url);
+    const noDns = { isLoopback: async () => false };
+    assert.deepEqual(await forbidden("https://localhost:3000", team, noDns), {
+      reason: "loopback",
+      host: "localhost:3000",
+    });
+    assert.deepEqual(await forbidden("not a url", team, noDns), { reason: "scheme", host: "" });
+  });
+  it("gives the provisional rules the real site keys, redaction and static forbidden test", async () => {
+    const team = new Set<string>();
+    const sites = provisionalSites({ saved: {}, teamHosts: () => team, save: () => {} });
+    assert.equal(sites.siteKey("https://www.Example.com/a"), "example.com");
+    assert.equal(sites.redactUrl("https://a.test/?code=1"), "https://a.test/?code=REDACTED");
+    assert.equal(sites.sameSite("a.example.co.uk", "b.example.co.uk"), true);
+    assert.equal(sites.sameSite("example.co.uk", "other.co.uk"), false);
+    assert.equal(sites.sameSite("", ""), true);
+    assert.equal(await sites.forbidden("https://team.example/"), undefined);
+    team.add("team.example");
+    assert.deepEqual(await sites.forbidden("https://team.example:444/"), { reason: "team", host: "team.example:444" });
+    assert.deepEqual(await sites.forbidden("http://0.0.0.0:80/"), { reason: "loopback", host: "0.0.0.0" });
+    assert.equal(await sites.forbidden("https://example.org/"), undefined);
+    assert.deepEqual(sites.prompts(), []);
   });
   it("gives notices for secret fields always and for refused addresses when asked", () => {
     assert.deepEqual(
