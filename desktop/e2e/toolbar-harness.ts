@@ -159,10 +159,9 @@ export async function signInToTeam(client: RunningClient, server: StandinServer)
   if (signedOut) {
     // The client keeps its own DevTools attachment on the team's page, so the form is sent by script.
     await page.evaluate("document.getElementById('sign-in-form').requestSubmit()");
-    await waitFor(
-      async () => ready() && (await page.evaluate<boolean>("document.getElementById('server-calls-status') !== null")),
-      "the team web app after signing in",
-    );
+    // The sign-in navigates the page: an evaluation that meets the old document's end counts as not yet.
+    await page.waitFor("document.getElementById('server-calls-status') !== null", "the team web app after signing in");
+    await waitFor(ready, "the team web app after signing in");
   }
   // The web app polls for the server's calls once it has found the desktop's bridge.
   await page.waitFor(
