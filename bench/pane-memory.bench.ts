@@ -9,6 +9,7 @@ import { join } from "node:path";
 import { startChromiumEngine } from "../desktop/src/platform/chromium/chromium-engine.js";
 import { BrowserPane } from "../desktop/src/pane/browser-pane.js";
 import { provisionalSites } from "../desktop/src/pane/pane-sites.js";
+import { quietPaneHost } from "../desktop/src/pane/test-support/quiet-host.js";
 
 const browserPath = process.env.VELKO_DESKTOP_BROWSER ?? "/usr/bin/chromium";
 const headless = (process.env.VELKO_DESKTOP_HEADLESS ?? "1") === "1";
@@ -58,16 +59,7 @@ async function main(): Promise<void> {
     const win = engine.createWindow({ width: 1200, height: 800, title: "bench" });
     const chrome = await engine.createView({ partition: engine.partition("velko-ui") });
     const pane = new BrowserPane({
-      host: {
-        win,
-        chrome,
-        onOpenChange: () => {},
-        onState: () => {},
-        onPrompts: () => {},
-        onActivity: () => {},
-        onSavePermissions: () => {},
-        teamHosts: () => new Set(),
-      },
+      host: quietPaneHost({ win, chrome }),
       partition: engine.partition("persist:team-bench-browser"),
       pageScript,
       permissions: {},

@@ -14,6 +14,7 @@ import { browserCall } from "../desktop/src/pane/test-support/pane-harness.js";
 import { installToolRunners } from "../desktop/src/pane/tools/index.js";
 import { startTestEngine, TEST_HOSTS } from "../desktop/src/platform/chromium/test-support/test-engine.js";
 import { HostClassifier } from "../desktop/src/site-access/host-classifier.js";
+import { quietPaneHost } from "../desktop/src/pane/test-support/quiet-host.js";
 
 const RUNS = 40;
 const WARM_UP = 5;
@@ -94,16 +95,7 @@ async function main(): Promise<void> {
     win.show();
     const chrome = await engine.createView({ partition: engine.partition("velko-ui") });
     const pane = new BrowserPane({
-      host: {
-        win,
-        chrome,
-        onOpenChange: () => {},
-        onState: () => {},
-        onPrompts: () => {},
-        onActivity: () => {},
-        onSavePermissions: () => {},
-        teamHosts: () => new Set(["team.test"]),
-      },
+      host: quietPaneHost({ win, chrome, teamHosts: () => new Set(["team.test"]) }),
       partition: engine.partition("persist:team-bench-browser"),
       pageScript: await pageScriptSource(),
       permissions: { always: [`a.test:${port}`] },

@@ -8,10 +8,10 @@ import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { BrowserPane } from "../desktop/src/pane/browser-pane.js";
-import type { TabRecord } from "../desktop/src/pane/tab-record.js";
 import { startChromiumEngine } from "../desktop/src/platform/chromium/chromium-engine.js";
 import { HostClassifier } from "../desktop/src/site-access/host-classifier.js";
-import { createPaneSiteAccess } from "../desktop/src/site-access/permit-pane-sites.js";
+import { openGatedPane } from "../desktop/src/site-access/test-support/gated-pane.js";
+import { quietPaneHost } from "../desktop/src/pane/test-support/quiet-host.js";
 
 const browserPath = process.env.VELKO_DESKTOP_BROWSER ?? "/usr/bin/chromium";
 const headless = (process.env.VELKO_DESKTOP_HEADLESS ?? "1") === "1";
@@ -60,33 +60,14 @@ async function main(): Promise<void> {
     const win = engine.createWindow({ width: 1200, height: 800, title: "gate bench" });
     const chrome = await engine.createView({ partition: engine.partition("velko-ui") });
     const partition = engine.partition("persist:team-bench-browser");
-    const host = {
-      win,
-      chrome,
-      onOpenChange: () => {},
-      onState: () => {},
-      onPrompts: () => {},
-      onActivity: () => {},
-      onSavePermissions: () => {},
-      teamHosts: () => new Set<string>(),
-    };
-    const sites = createPaneSiteAccess<TabRecord>({
-      pane: () => pane,
-      host,
+    const gated = openGatedPane({
+      host: quietPaneHost({ win, chrome }),
       partition,
-      saved: {},
       classifier: new HostClassifier({ testPublic: HOSTS }),
-    });
-    pane = new BrowserPane({
-      host,
-      partition,
-      pageScript: "globalThis.__velko = {};",
-      permissions: {},
-      sites,
       createView: (options) => engine.createView(options),
     });
-    pane.show();
-    pane.setBounds({ x: 600, y: 0, width: 600, height: 800 });
+    pane = gated.pane;
+    const sites = gated.sites;
 
     let round = 0;
     const loadOnce = async (): Promise<number> => {

@@ -6,6 +6,7 @@ import { BrowserPane } from "./browser-pane.js";
 import { provisionalSites } from "./pane-sites.js";
 import { deferred } from "./pipeline/test-support/fake-pane.js";
 import { browserCall, flush, paneHarness } from "./test-support/pane-harness.js";
+import { quietPaneHost } from "./test-support/quiet-host.js";
 
 describe("page instrumentation", () => {
   it("records console calls, warnings and uncaught exceptions under the tab's host", async () => {
@@ -108,16 +109,7 @@ describe("page instrumentation", () => {
       },
     };
     const pane = new BrowserPane({
-      host: {
-        win,
-        chrome,
-        onOpenChange: () => {},
-        onState: () => {},
-        onPrompts: () => {},
-        onActivity: () => {},
-        onSavePermissions: () => {},
-        teamHosts: () => new Set(),
-      },
+      host: quietPaneHost({ win, chrome }),
       partition: engine.partition("persist:team-t2-browser"),
       pageScript: "",
       permissions: {},

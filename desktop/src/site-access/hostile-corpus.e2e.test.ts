@@ -33,7 +33,9 @@ import {
   teams,
 } from "./hostile-addresses.js";
 import { startHostileSink, type HostileSink } from "./hostile-sink.js";
-import { createPaneSiteAccess, type PaneSiteAccess } from "./permit-pane-sites.js";
+import type { PaneSiteAccess } from "./permit-pane-sites.js";
+import { openGatedPane } from "./test-support/gated-pane.js";
+import { quietPaneHost } from "../pane/test-support/quiet-host.js";
 import type { PromptEntry } from "./site-questions.js";
 
 /** DNS answers this public address to the gate; the engine reaches the name on this computer. */
@@ -184,36 +186,23 @@ describe("the hostile address corpus on a real engine", () => {
             }),
         ),
     };
-    const host = {
+    const host = quietPaneHost({
       win,
       chrome,
-      onOpenChange: () => {},
-      onState: () => {},
       // The user denies every question: an office-network address is never granted here.
-      onPrompts: (list: readonly unknown[]) => {
+      onPrompts: (list) => {
         for (const prompt of list as PromptEntry[]) setImmediate(() => sites.answer(prompt.id, "deny"));
       },
-      onActivity: (entry: unknown) => activities.push(entry as ActivityEntry),
-      onSavePermissions: () => {},
+      onActivity: (entry) => activities.push(entry as ActivityEntry),
       teamHosts: () => teamHostSet(teams),
-    };
-    sites = createPaneSiteAccess<TabRecord>({
-      pane: () => pane,
-      host,
-      partition: network,
-      saved: {},
-      classifier: new HostClassifier({ testPublic: TEST_HOSTS, timeoutMs: 500 }),
     });
-    pane = new BrowserPane({
+    ({ pane, sites } = openGatedPane({
       host,
       partition,
-      pageScript: "globalThis.__velko = {};",
-      permissions: {},
-      sites,
+      gatePartition: network,
+      classifier: new HostClassifier({ testPublic: TEST_HOSTS, timeoutMs: 500 }),
       createView: (options) => engine.createView(options),
-    });
-    pane.show();
-    pane.setBounds({ x: 600, y: 0, width: 600, height: 800 });
+    }));
   });
 
   beforeEach(async () => {

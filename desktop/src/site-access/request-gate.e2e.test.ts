@@ -15,7 +15,9 @@ import {
   type TestEngine,
 } from "../platform/chromium/test-support/test-engine.js";
 import { HostClassifier } from "./host-classifier.js";
-import { createPaneSiteAccess, type PaneSiteAccess } from "./permit-pane-sites.js";
+import type { PaneSiteAccess } from "./permit-pane-sites.js";
+import { openGatedPane } from "./test-support/gated-pane.js";
+import { quietPaneHost } from "../pane/test-support/quiet-host.js";
 import type { PromptEntry } from "./site-questions.js";
 
 async function evaluate(tab: TabRecord, script: string): Promise<unknown> {
@@ -52,34 +54,20 @@ describe("the request gate on a real engine", () => {
     win = t.engine.createWindow({ width: 1200, height: 800, title: "gate test" });
     chrome = await t.engine.createView({ partition: t.engine.partition("velko-ui") });
     const partition = t.engine.partition("persist:team-gate-browser");
-    const host = {
+    const host = quietPaneHost({
       win,
       chrome,
-      onOpenChange: () => {},
-      onState: () => {},
-      onPrompts: (list: readonly unknown[]) => prompts.push([...(list as PromptEntry[])]),
-      onActivity: (entry: unknown) => activities.push(entry as ActivityEntry),
-      onSavePermissions: () => {},
+      onPrompts: (list) => prompts.push([...(list as PromptEntry[])]),
+      onActivity: (entry) => activities.push(entry as ActivityEntry),
       teamHosts: () => new Set(["team.test"]),
-    };
-    sites = createPaneSiteAccess<TabRecord>({
-      pane: () => pane,
+    });
+    ({ pane, sites } = openGatedPane({
       host,
       partition,
-      saved: {},
       // The test names resolve to this computer by the engine's host rules; here they stand for public sites.
       classifier: new HostClassifier({ testPublic: TEST_HOSTS }),
-    });
-    pane = new BrowserPane({
-      host,
-      partition,
-      pageScript: "globalThis.__velko = {};",
-      permissions: {},
-      sites,
       createView: (options) => t.engine.createView(options),
-    });
-    pane.show();
-    pane.setBounds({ x: 600, y: 0, width: 600, height: 800 });
+    }));
   });
 
   beforeEach(async () => {
@@ -193,35 +181,14 @@ describe("the answering-address check on a real engine", () => {
     const win = t.engine.createWindow({ width: 1200, height: 800, title: "answer test" });
     const chrome = await t.engine.createView({ partition: t.engine.partition("velko-ui") });
     const partition = t.engine.partition("persist:team-answer-browser");
-    const host = {
-      win,
-      chrome,
-      onOpenChange: () => {},
-      onState: () => {},
-      onPrompts: () => {},
-      onActivity: (entry: unknown) => activities.push(entry as ActivityEntry),
-      onSavePermissions: () => {},
-      teamHosts: () => new Set<string>(),
-    };
-    const sites = createPaneSiteAccess<TabRecord>({
-      pane: () => pane,
-      host,
+    ({ pane } = openGatedPane({
+      host: quietPaneHost({ win, chrome, onActivity: (entry) => activities.push(entry as ActivityEntry) }),
       partition,
-      saved: {},
       // Public before the request, but not exempt afterwards: the engine reaches them on this computer,
       // as a name whose DNS answer changed after the check would.
       classifier: new HostClassifier({ testPublic: TEST_HOSTS, testMapped: [] }),
-    });
-    pane = new BrowserPane({
-      host,
-      partition,
-      pageScript: "globalThis.__velko = {};",
-      permissions: {},
-      sites,
       createView: (options) => t.engine.createView(options),
-    });
-    pane.show();
-    pane.setBounds({ x: 600, y: 0, width: 600, height: 800 });
+    }));
   });
 
   after(async () => {
