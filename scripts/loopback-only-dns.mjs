@@ -2,9 +2,13 @@
 // loopback, so a name is either a loopback name or it does not exist; without this, a test that looks
 // up an unmapped name (a "not found" case, a hostile corpus entry) would ask the network's name server.
 import dns from "node:dns";
+import { isIP } from "node:net";
 import { syncBuiltinESMExports } from "node:module";
 
-const loopback = /^(localhost|127\.\d+\.\d+\.\d+|::1|\[::1\])$/i;
+// An address literal never leaves the computer (tests in a network namespace of their own use
+// literals of other ranges), so it is looked up as usual.
+const loopbackName = /^(localhost|\[::1\])$/i;
+const answersLocally = (host) => isIP(String(host)) !== 0 || loopbackName.test(String(host));
 
 function notFound(host) {
   return Object.assign(new Error(`getaddrinfo ENOTFOUND ${host}`), {
@@ -17,13 +21,13 @@ function notFound(host) {
 const lookup = dns.lookup;
 const promisesLookup = dns.promises.lookup;
 dns.lookup = function loopbackLookup(host, ...rest) {
-  if (loopback.test(String(host))) return lookup.call(this, host, ...rest);
+  if (answersLocally(host)) return lookup.call(this, host, ...rest);
   const callback = rest.at(-1);
   process.nextTick(() => callback(notFound(host)));
   return undefined;
 };
 dns.promises.lookup = function loopbackPromisesLookup(host, ...rest) {
-  if (loopback.test(String(host))) return promisesLookup.call(this, host, ...rest);
+  if (answersLocally(host)) return promisesLookup.call(this, host, ...rest);
   return Promise.reject(notFound(host));
 };
 // The resolver functions that send queries themselves have no place in tests at all.

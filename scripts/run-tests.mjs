@@ -36,6 +36,9 @@ function run(list, concurrency, extraEnv) {
   const args = [
     "--import",
     "tsx",
+    // Name lookups in tests answer from this computer alone (see the script).
+    "--import",
+    "./scripts/loopback-only-dns.mjs",
     "--test",
     `--test-concurrency=${concurrency}`,
     ...list.map((f) => relative(root, f)),
