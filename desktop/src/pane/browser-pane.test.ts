@@ -3,7 +3,10 @@ import assert from "node:assert/strict";
 import { ToolError } from "../../../shared/src/browser/tool-result.js";
 import type { MemoryPage } from "../platform/memory/index.js";
 import type { WindowOpenRequest } from "../platform/page.js";
+import { LEFTOVER_MS } from "./document-marks.js";
+import { FakeClock } from "./pipeline/test-support/fake-clock.js";
 import { deferred } from "./pipeline/test-support/fake-pane.js";
+import { markScripted } from "./tab-record.js";
 import { PAGE_SCRIPT, browserCall, flush, paneHarness } from "./test-support/pane-harness.js";
 
 const request = (url: string, disposition: WindowOpenRequest["disposition"]): WindowOpenRequest => ({
@@ -147,11 +150,11 @@ describe("windows that pages ask for", () => {
     await flush();
     const scriptedChild = h.pane.tabs.get("tab-4");
     assert.ok(scriptedChild);
-    // Its first load committed, which ends the mark.
-    assert.equal(scriptedChild.scripted, false);
+    // Its first load was the scripted page's choice, not a clean start: the mark stays.
+    assert.equal(scriptedChild.scripted, true);
   });
 
-  it("marks a tab opened by a scripted page as scripted until its first load commits", async () => {
+  it("marks a tab opened by a scripted page as scripted from before its first load on", async () => {
     const h = await paneHarness();
     const opener = await h.pane.createTab("https://a.test/");
     opener.scripted = true;
@@ -167,7 +170,7 @@ describe("windows that pages ask for", () => {
     const child = [...h.pane.tabs.values()].find((t) => t !== opener);
     assert.ok(child);
     assert.equal(seenScripted, true);
-    assert.equal(child.scripted, false);
+    assert.equal(child.scripted, true);
   });
 
   it("lets the unload refusal stand unless a forced load runs", async () => {
@@ -234,14 +237,56 @@ describe("pane state, layout and the user's own navigation", () => {
     assert.equal(h.states.length, sent + 1, "a change within the document is sent too");
   });
 
-  it("clears scripted and the request list when a navigation commits another site, keeping console lines", async () => {
+  it("keeps scripted through the page's own navigations and clears it on a load of the pane's", async () => {
     const h = await paneHarness();
     const tab = await h.pane.createTab("https://a.test/");
     tab.scripted = true;
+    h.page(tab).commit("https://a.test/other");
+    h.page(tab).commit("about:blank");
+    assert.equal(tab.scripted, true, "documents a scripted page moves to are its work");
+    await h.pane.load(tab, "https://b.test/");
+    assert.equal(tab.scripted, false);
+    await h.pane.load(tab, "about:blank");
+    tab.scripted = true;
+    await h.pane.load(tab, "about:blank");
+    assert.equal(tab.scripted, true, "only a document from the network starts clean");
+  });
+
+  it("brings a document back from history with its own mark, and judges requests by their document", async () => {
+    const h = await paneHarness();
+    const tab = await h.pane.createTab("https://a.test/");
+    markScripted(tab);
+    const scriptedDocument = tab.documents.current;
+    await h.pane.load(tab, "https://b.test/");
+    const cleanDocument = tab.documents.current;
+    assert.equal(tab.scripted, false);
+    assert.equal(h.pane.scriptedFor(tab, "https://b.test/", cleanDocument), false);
+    assert.equal(h.pane.scriptedFor(tab, "https://a.test/", scriptedDocument), true, "a request of the left document");
+    assert.equal(h.pane.tabForPage(tab.wc.id, scriptedDocument)?.topUrl, "https://a.test/");
+    assert.equal(h.pane.tabForPage(tab.wc.id, cleanDocument)?.topUrl, "https://b.test/");
+    tab.wc.goBack();
+    assert.equal(tab.documents.current, scriptedDocument);
+    assert.equal(tab.scripted, true, "the scripted document came back");
+  });
+
+  it("counts requests naming no document as the scripted document's for a while after it was left", async () => {
+    const clock = new FakeClock();
+    const h = await paneHarness({ clock });
+    const tab = await h.pane.createTab("https://a.test/");
+    markScripted(tab);
+    await h.pane.load(tab, "https://b.test/");
+    assert.deepEqual([h.pane.scriptedFor(tab, "https://b.test/"), h.pane.anyScripted], [true, true]);
+    clock.time += LEFTOVER_MS;
+    assert.deepEqual([h.pane.scriptedFor(tab, "https://b.test/"), h.pane.anyScripted], [false, false]);
+  });
+
+  it("empties the request list when a navigation commits another site, keeping console lines", async () => {
+    const h = await paneHarness();
+    const tab = await h.pane.createTab("https://a.test/");
     tab.network.set("1", { id: "1", method: "GET", url: "https://a.test/x", type: "xhr" });
     tab.console.push({ level: "log", text: "old", host: "a.test" });
     h.page(tab).commit("https://a.test/other");
-    assert.deepEqual([tab.scripted, tab.network.size], [false, 1]);
+    assert.equal(tab.network.size, 1);
     h.page(tab).commit("https://www.b.test/");
     assert.deepEqual([tab.host, tab.network.size, tab.console.length], ["b.test", 0, 1]);
   });

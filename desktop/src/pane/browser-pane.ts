@@ -22,7 +22,15 @@ import { CallPipeline } from "./pipeline/call-pipeline.js";
 import { systemClock, type Clock } from "./pipeline/clock.js";
 import { delay } from "./pipeline/delay.js";
 import type { ToolRunners } from "./pipeline/pipeline-host.js";
-import { tabEntry, type PaneState, type TabRecord } from "./tab-record.js";
+import {
+  clearingLoadStarted,
+  commitDocument,
+  documentUrl,
+  leftRecently,
+  newDocumentMarks,
+  requestScripted,
+} from "./document-marks.js";
+import { markScripted, tabEntry, type PaneState, type TabRecord } from "./tab-record.js";
 import { isBlankUrl, mayOpenWindowFor, typedAddress } from "./typed-address.js";
 import { rewriteUserAgent, type UserAgentWords } from "./user-agent.js";
 
@@ -91,6 +99,7 @@ export class BrowserPane implements TeamPane {
 
   private readonly createView: (options: ViewOptions) => Promise<View>;
   private readonly debug: DebugLog;
+  private readonly clock: Clock;
   /** Tabs being made: they count towards the limit before their record exists. */
   private pendingTabs = 0;
 
@@ -101,6 +110,7 @@ export class BrowserPane implements TeamPane {
     this.classifier = options.classifier;
     this.createView = options.createView;
     this.debug = options.debug ?? (() => {});
+    this.clock = options.clock ?? systemClock;
     this.sites =
       options.sites ??
       createPaneSiteAccess<TabRecord>({
@@ -355,8 +365,9 @@ export class BrowserPane implements TeamPane {
 
     if (foreground || this.activeTab() === undefined) this.activeId = tab.id;
     this.layout();
-    if (scripted) tab.scripted = true;
-    if (url !== undefined) await this.load(tab, url);
+    if (scripted) markScripted(tab);
+    // The address is the opening page's choice: its load is that page's work, not a clean start.
+    if (url !== undefined) await this.load(tab, url, false);
     this.emit();
     return tab;
   }
@@ -371,6 +382,9 @@ export class BrowserPane implements TeamPane {
       host: "",
       popup: popupWindow,
       scripted: false,
+      documents: newDocumentMarks(),
+      stops: 0,
+      stoppedUrl: "",
       forceLeave: false,
       instrumented: Promise.resolve(),
     };
@@ -378,9 +392,9 @@ export class BrowserPane implements TeamPane {
     const emit = () => this.emit();
     page.on("loading-changed", emit);
     page.on("title-changed", emit);
-    page.on("navigated", ({ url, sameDocument }) => {
+    page.on("navigated", ({ url, sameDocument, documentId }) => {
       if (!sameDocument) {
-        tab.scripted = false;
+        tab.scripted = commitDocument(tab.documents, tab.scripted, { documentId, url }, this.clock.now());
         const key = this.sites.siteKey(url);
         if (key !== tab.host) startNetworkAt(tab.network, url);
         tab.host = key;
@@ -434,7 +448,14 @@ export class BrowserPane implements TeamPane {
     return instrumentTab(tab, {
       pageScript: this.pageScript,
       isDriving: () => this.pipeline.isDriving,
-      checkResponse: (record, url, ip) => this.sites.checkResponse(record.wc.id, url, ip),
+      checkResponse: async (record, url, ip) => {
+        const stopped = await this.sites.checkResponse(record.wc.id, url, ip);
+        if (stopped) {
+          record.stops += 1;
+          record.stoppedUrl = url;
+        }
+        return stopped;
+      },
       redactUrl: (url) => this.sites.redactUrl(url),
     });
   }
@@ -443,10 +464,21 @@ export class BrowserPane implements TeamPane {
     return tab.wc.devtools.cdp(method, params);
   }
 
-  async load(tab: TabRecord, url: string): Promise<void> {
-    const result = await tab.wc.load(url);
+  /**
+   * Loads the address into the tab. A load the user or the AI's navigation asked for may clear the
+   * tab's script mark when it brings a new document from the network; one a page asked for never does.
+   * A page the answering-address check stopped meanwhile failed, however the engine ended the load.
+   */
+  async load(tab: TabRecord, url: string, clearsMark = true): Promise<void> {
+    const stopsBefore = tab.stops;
+    const onStarted = (documentId: string): void => {
+      const scripted = clearingLoadStarted(tab.documents, documentId, this.clock.now());
+      if (scripted !== undefined) tab.scripted = scripted;
+    };
+    const result = await tab.wc.load(url, clearsMark ? { onStarted } : {});
+    const refused = !result.ok && result.error === "ERR_BLOCKED_BY_CLIENT";
+    if (refused || tab.stops !== stopsBefore) throw new ToolError(blockedLoad(this.sites.redactUrl(url)));
     if (result.ok || result.error === "ERR_ABORTED") return;
-    if (result.error === "ERR_BLOCKED_BY_CLIENT") throw new ToolError(blockedLoad(this.sites.redactUrl(url)));
     throw new ToolError(failedLoad(url, result.message));
   }
 
@@ -519,24 +551,33 @@ export class BrowserPane implements TeamPane {
     this.host.onActivity(entry);
   }
 
-  tabForPage(pageId: string): { tab: TabRecord; topUrl: string } | undefined {
+  /**
+   * The tab whose live page has that id. Its top address is that of the document that made the
+   * request when it was one of the tab's earlier documents, else the page's current one.
+   */
+  tabForPage(pageId: string, documentId?: string): { tab: TabRecord; topUrl: string } | undefined {
     for (const tab of this.tabs.values()) {
-      if (!tab.wc.isDestroyed() && tab.wc.id === pageId) return { tab, topUrl: tab.wc.url() };
+      if (!tab.wc.isDestroyed() && tab.wc.id === pageId)
+        return { tab, topUrl: documentUrl(tab.documents, documentId) ?? tab.wc.url() };
     }
     return undefined;
   }
 
   get anyScripted(): boolean {
-    for (const tab of this.tabs.values()) if (tab.scripted && !tab.wc.isDestroyed()) return true;
+    const now = this.clock.now();
+    for (const tab of this.tabs.values()) {
+      if (!tab.wc.isDestroyed() && (tab.scripted || leftRecently(tab.documents, now))) return true;
+    }
     return false;
   }
 
-  scriptedFor(tab: TabRecord, url: string): boolean {
-    if (tab.scripted) return true;
-    const key = this.sites.siteKey(url);
+  /** Whether the request's document is scripted, or shares its site (or a blank page) with a scripted page. */
+  scriptedFor(tab: TabRecord, url: string, documentId?: string): boolean {
+    if (requestScripted(tab.documents, tab.scripted, documentId, this.clock.now())) return true;
+    const key = documentSiteKey(this.sites, url);
     for (const other of this.tabs.values()) {
       if (other === tab || !other.scripted || other.wc.isDestroyed()) continue;
-      if (isBlankUrl(url) || this.sites.sameSite(this.sites.siteKey(other.wc.url()), key)) return true;
+      if (isBlankUrl(url) || this.sites.sameSite(documentSiteKey(this.sites, other.wc.url()), key)) return true;
     }
     return false;
   }
@@ -559,6 +600,11 @@ export function startNetworkAt(network: Map<string, NetworkEntry>, committedUrl:
     }
   }
   for (const entry of entries.slice(0, first)) network.delete(entry.id);
+}
+
+/** A blob: document belongs to the site that wrote it, whose origin its address carries. */
+function documentSiteKey(sites: Pick<PaneSites, "siteKey">, url: string): string {
+  return sites.siteKey(/^blob:/i.test(url) ? url.slice(5) : url);
 }
 
 function messageOf(error: unknown): string {

@@ -1,5 +1,6 @@
 import type { Page, PopupWindow } from "../platform/page.js";
 import type { View } from "../platform/window.js";
+import { markCurrent, type DocumentMarks } from "./document-marks.js";
 import type { ConsoleEntry, NetworkEntry } from "./page-records.js";
 
 /** One tab of the pane, or one popup window that a tab's page opened. */
@@ -14,8 +15,16 @@ export interface TabRecord {
   /** Site key of the last committed main-frame address; "" before one and for non-web addresses. */
   host: string;
   readonly popup: PopupWindow | undefined;
-  /** A script of the AI's ran here (or opened this tab) since the last committed navigation. */
+  /**
+   * The current top document carries a script of the AI's: one ran in it or in the document it came
+   * from, or a scripted page opened the tab. Only a clean network load the user or the AI started clears it.
+   */
   scripted: boolean;
+  /** The marks of the tab's top documents, current and recent. */
+  readonly documents: DocumentMarks;
+  /** How many times the answering-address check stopped the page, and the address of the last stop. */
+  stops: number;
+  stoppedUrl: string;
   /** Set only while a forced load runs: the page's refusal to unload is then overridden. */
   forceLeave: boolean;
   /**
@@ -23,6 +32,12 @@ export interface TabRecord {
    * so a tool that needs the page script on a popup's next document waits for this first.
    */
   instrumented: Promise<void>;
+}
+
+/** The AI's script is about to run in the tab's current document. */
+export function markScripted(tab: TabRecord): void {
+  tab.scripted = true;
+  markCurrent(tab.documents, tab.wc.isDestroyed() ? "" : tab.wc.url());
 }
 
 export interface PaneTabEntry {

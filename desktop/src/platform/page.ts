@@ -8,6 +8,11 @@ import type { Partition } from "./partition.js";
  */
 export type LoadResult = { ok: true } | { ok: false; error: string; message: string };
 
+export interface LoadOptions {
+  /** Told the id of the document the load makes as soon as the engine names it, which may be after it commits. */
+  onStarted?(documentId: string): void;
+}
+
 export interface LoadFailedEvent {
   url: string;
   error: string;
@@ -19,6 +24,11 @@ export interface NavigatedEvent {
   url: string;
   /** A change within the document (fragment, history API), not a new document. */
   sameDocument: boolean;
+  /**
+   * The engine's id of the committed document; absent within a document. A document restored from
+   * the back/forward cache keeps the id it had.
+   */
+  documentId?: string;
 }
 
 export interface FrameNavigatedEvent {
@@ -165,7 +175,7 @@ export interface Page extends EventSource<PageEvents> {
   title(): string;
   isLoading(): boolean;
 
-  load(url: string): Promise<LoadResult>;
+  load(url: string, options?: LoadOptions): Promise<LoadResult>;
   reload(): void;
   stop(): void;
   canGoBack(): boolean;

@@ -58,6 +58,12 @@ export interface RequestDetails {
   resourceType: ResourceType;
   /** The page that made the request (`Page.id`); absent for requests of no page (service workers, the engine itself). */
   pageId: string | undefined;
+  /**
+   * The page's top document that made the request (as `NavigatedEvent.documentId` names it), when the
+   * engine could tell: absent for navigations, requests of frames and workers, and requests the
+   * engine sends on its own for a document already left (a beacon from its pagehide handler, say).
+   */
+  documentId?: string;
 }
 
 /** Answered asynchronously; false cancels, and the engine reports the request as blocked by the client. */

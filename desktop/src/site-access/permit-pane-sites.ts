@@ -25,8 +25,8 @@ export interface SiteAccessPane<Tab extends { readonly wc: StoppablePage }> {
   readonly userHosts: ReadonlySet<string>;
   readonly pipeline: { currentCall(): CallContext | undefined; readonly isDriving: boolean };
   readonly anyScripted: boolean;
-  scriptedFor(tab: Tab, url: string): boolean;
-  tabForPage(pageId: string): { tab: Tab; topUrl: string } | undefined;
+  scriptedFor(tab: Tab, url: string, documentId?: string): boolean;
+  tabForPage(pageId: string, documentId?: string): { tab: Tab; topUrl: string } | undefined;
   show(): void;
   activity(kind: ActivityKind, host: string, flag?: boolean): void;
 }
@@ -105,8 +105,8 @@ export function createPaneSiteAccess<Tab extends { readonly wc: StoppablePage }>
       currentCall: () => livePane().pipeline.currentCall(),
       isDriving: () => livePane().pipeline.isDriving,
       anyScripted: () => livePane().anyScripted,
-      owner: (pageId) => livePane().tabForPage(pageId),
-      scriptedFor: (tab, topUrl) => livePane().scriptedFor(tab, topUrl),
+      owner: (pageId, documentId) => livePane().tabForPage(pageId, documentId),
+      scriptedFor: (tab, topUrl, documentId) => livePane().scriptedFor(tab, topUrl, documentId),
       get userHosts() {
         return livePane().userHosts;
       },

@@ -64,9 +64,13 @@ export interface GatePane<Tab> {
   currentCall(): CallContext | undefined;
   isDriving(): boolean;
   anyScripted(): boolean;
-  /** The pane tab (popups included) whose living page has this id, with the page's current address. */
-  owner(pageId: string): { tab: Tab; topUrl: string } | undefined;
-  scriptedFor(tab: Tab, topUrl: string): boolean;
+  /**
+   * The pane tab (popups included) whose living page has this id, with the top address of the
+   * request's document: an earlier document of the tab when the request names one, else the current.
+   */
+  owner(pageId: string, documentId?: string): { tab: Tab; topUrl: string } | undefined;
+  /** Whether the request's document (the tab's current one when it names none) is scripted. */
+  scriptedFor(tab: Tab, topUrl: string, documentId?: string): boolean;
   readonly userHosts: ReadonlySet<string>;
   isAllowed(scope: SiteScope, key: string, turnId: string | undefined): boolean;
   forbidden(url: string): Promise<ForbiddenResult | undefined>;
@@ -138,14 +142,14 @@ export class RequestGate<Tab> {
 
     const call = pane.currentCall();
     const turnId = call?.turnId;
-    const owner = details.pageId === undefined ? undefined : pane.owner(details.pageId);
+    const owner = details.pageId === undefined ? undefined : pane.owner(details.pageId, details.documentId);
     const lookup = await classifier.lookup(host);
     if (decideDns(lookup.dns, mainFrame && owner !== undefined) === "cancel") return false;
 
     // Resolved now so that the answering-address check finds it ready.
     this.proxyInfo(details.url).catch(() => {});
 
-    if (lookup.cls === "public") return this.decidePublic(details.url, key, mainFrame, owner, call);
+    if (lookup.cls === "public") return this.decidePublic(details, key, mainFrame, owner, call);
 
     if (this.privateAllowed(key, turnId)) return true;
     if (owner === undefined) return false;
@@ -166,7 +170,7 @@ export class RequestGate<Tab> {
   }
 
   private async decidePublic(
-    url: string,
+    { url, documentId }: RequestDetails,
     key: string,
     mainFrame: boolean,
     owner: { tab: Tab; topUrl: string } | undefined,
@@ -179,7 +183,7 @@ export class RequestGate<Tab> {
       hasOwner: owner !== undefined,
       driving: pane.isDriving(),
       anyScripted: pane.anyScripted(),
-      scripted: owner !== undefined && pane.scriptedFor(owner.tab, owner.topUrl),
+      scripted: owner !== undefined && pane.scriptedFor(owner.tab, owner.topUrl, documentId),
       sameSiteAsTop: owner !== undefined && sameSite(requestKey(owner.topUrl)?.key ?? "", key),
       siteAllowed: pane.isAllowed("site", key, turnId) || pane.userHosts.has(key),
     });

@@ -6,6 +6,7 @@ import { MemoryEngine, type MemoryPage, type MemoryView, type MemoryWindow } fro
 import type { PaneHost } from "../../teams/pane-host.js";
 import { BrowserPane } from "../browser-pane.js";
 import { provisionalSitesOf } from "../pane-sites.js";
+import type { Clock } from "../pipeline/clock.js";
 import type { PaneState, TabRecord } from "../tab-record.js";
 
 export const PAGE_SCRIPT = "globalThis.__velko = {};";
@@ -26,7 +27,7 @@ export interface PaneHarness {
 }
 
 export async function paneHarness(
-  options: { partitionName?: string; engine?: MemoryEngine; permissions?: Record<string, unknown> } = {},
+  options: { partitionName?: string; engine?: MemoryEngine; permissions?: Record<string, unknown>; clock?: Clock } = {},
 ): Promise<PaneHarness> {
   const engine = options.engine ?? new MemoryEngine();
   const win = engine.createWindow({ width: 1200, height: 800, title: "test" });
@@ -54,6 +55,7 @@ export async function paneHarness(
     permissions: options.permissions ?? {},
     createView: (viewOptions) => engine.createView(viewOptions),
     debug: (...line) => debugLines.push(line),
+    ...(options.clock ? { clock: options.clock } : {}),
     sites: provisionalSitesOf(host, options.permissions ?? {}),
   });
   await pane.userAgentReady;

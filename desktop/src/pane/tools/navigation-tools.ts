@@ -1,6 +1,6 @@
 // preview_start and navigate: a new tab at an address, another address in a tab, a step in history.
 import { ToolError, okResult } from "../../../../shared/src/browser/tool-result.js";
-import { failedLoad } from "../browser-pane.js";
+import { blockedLoad, failedLoad } from "../browser-pane.js";
 import type { ToolRunner } from "../pipeline/pipeline-host.js";
 import type { TabRecord } from "../tab-record.js";
 import { navigatedText, openedText, wentText } from "./tool-texts.js";
@@ -45,15 +45,30 @@ function nextCommit(tab: TabRecord, signal: AbortSignal): { done: Promise<void>;
   return { done, stop };
 }
 
+/**
+ * A step the request gate refused, or whose page the answering-address check stopped, leaves an
+ * error page or a blank one behind: that is a failure, never a step taken.
+ */
 async function stepHistory(pane: ToolPane, tab: TabRecord, direction: "back" | "forward", signal: AbortSignal) {
-  const possible = direction === "back" ? tab.wc.canGoBack() : tab.wc.canGoForward();
-  if (possible && !tab.wc.isDestroyed()) {
-    const commit = nextCommit(tab, signal);
-    if (direction === "back") tab.wc.goBack();
-    else tab.wc.goForward();
-    await commit.done;
+  const stopsBefore = tab.stops;
+  let refusedUrl: string | undefined;
+  const offFailed = tab.wc.on("load-failed", ({ url, error, isMainFrame }) => {
+    if (isMainFrame && error === "ERR_BLOCKED_BY_CLIENT") refusedUrl = url;
+  });
+  try {
+    const possible = direction === "back" ? tab.wc.canGoBack() : tab.wc.canGoForward();
+    if (possible && !tab.wc.isDestroyed()) {
+      const commit = nextCommit(tab, signal);
+      if (direction === "back") tab.wc.goBack();
+      else tab.wc.goForward();
+      await commit.done;
+    }
+    if (!tab.wc.isDestroyed()) await pane.settle(tab, signal);
+  } finally {
+    offFailed();
   }
-  if (!tab.wc.isDestroyed()) await pane.settle(tab, signal);
+  if (refusedUrl !== undefined) throw new ToolError(blockedLoad(pane.sites.redactUrl(refusedUrl)));
+  if (tab.stops !== stopsBefore) throw new ToolError(blockedLoad(pane.sites.redactUrl(tab.stoppedUrl)));
 }
 
 export const DID_NOT_LEAVE = "the page did not leave.";

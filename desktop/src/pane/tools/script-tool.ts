@@ -1,7 +1,7 @@
 // javascript_tool: the AI's own script in the page, seen by the user and marked on the tab first.
 import { errorResult, okResult } from "../../../../shared/src/browser/tool-result.js";
 import type { ToolRunner } from "../pipeline/pipeline-host.js";
-import type { TabRecord } from "../tab-record.js";
+import { markScripted, type TabRecord } from "../tab-record.js";
 import { scriptOutput, type ScriptValue } from "./tool-texts.js";
 import { needTab, type ToolPane } from "./tool-pane.js";
 
@@ -26,7 +26,7 @@ export function javascriptRunner(pane: ToolPane): ToolRunner<TabRecord, "javascr
     const tab = needTab(target);
     // Both before the script runs: the request gate treats the requests it makes as scripted.
     pane.activity("script", tab.host);
-    tab.scripted = true;
+    markScripted(tab);
     const answer = (await tab.wc.devtools.cdp("Runtime.evaluate", {
       expression: input.text,
       replMode: true,

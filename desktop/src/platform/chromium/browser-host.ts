@@ -512,12 +512,24 @@ export class BrowserHost implements PageHost {
       // Only http and https requests are the hook's; other schemes never reach it.
       const partitions = /^https?:/i.test(url) ? (page ? [page.partition] : [...this.partitions]) : [];
       const resourceType = resourceTypeOf(e.resourceType, isMainFrame);
+      // A request is judged by the document that made it, which may no longer be the page's current one.
+      const documentId =
+        page?.partition.beforeRequest && partitions.length > 0 && e.networkId && e.resourceType !== "Document"
+          ? await page.documentOf(e.networkId)
+          : undefined;
       for (const partition of partitions) {
         const hook = partition.beforeRequest;
         if (!hook) continue;
         let allowed = false;
         try {
-          allowed = (await hook({ url, method: e.request.method, resourceType, pageId: page?.id })) === true;
+          allowed =
+            (await hook({
+              url,
+              method: e.request.method,
+              resourceType,
+              pageId: page?.id,
+              ...(documentId !== undefined ? { documentId } : {}),
+            })) === true;
         } catch {
           allowed = false;
         }

@@ -5,6 +5,7 @@ import type {
   EvaluateOptions,
   EvaluationResult,
   FrameInfo,
+  LoadOptions,
   LoadResult,
   NavigationRequest,
   Page,
@@ -70,6 +71,13 @@ interface AnnouncedWindow {
 
 /** How long a page's announced window request waits for the engine's new target, and the other way round. */
 const WINDOW_MATCH_MS = 300;
+/**
+ * The page's own announcement of a request and the request interception's pause arrive on separate
+ * routes, usually within a millisecond of each other; a request never announced is judged without
+ * its document after this long.
+ */
+const ANNOUNCEMENT_WAIT_MS = 1000;
+const MOST_ANNOUNCED_REQUESTS = 1000;
 
 export class ChromiumPage implements Page, SessionOwner {
   readonly devtools: ChromiumDevTools;
@@ -82,6 +90,9 @@ export class ChromiumPage implements Page, SessionOwner {
   private readonly isolated = new Map<string, { sessionId: string; contextId: number }>();
   private readonly childSessions = new Map<string, { targetId: string; type: string }>();
   private readonly documentRequests = new Map<string, { url: string; frameId: string }>();
+  /** Request ids the page announced, with the top document that made each (undefined: not the top document). */
+  private readonly announcedRequests = new Map<string, string | undefined>();
+  private readonly announcementWaiters = new Map<string, Array<() => void>>();
   private readonly loadWaiters = new Set<LoadWaiter>();
   private readonly recentLoads: string[] = [];
   private readonly announced: AnnouncedWindow[] = [];
@@ -210,7 +221,7 @@ export class ChromiumPage implements Page, SessionOwner {
 
   // ---- Page: navigation
 
-  async load(url: string): Promise<LoadResult> {
+  async load(url: string, options: LoadOptions = {}): Promise<LoadResult> {
     if (this.destroyed) return { ok: false, error: "ERR_FAILED", message: "the page is gone" };
     let answer: Protocol.Page.NavigateResponse;
     try {
@@ -218,6 +229,7 @@ export class ChromiumPage implements Page, SessionOwner {
     } catch (error) {
       return { ok: false, error: "ERR_FAILED", message: error instanceof Error ? error.message : String(error) };
     }
+    if (answer.loaderId) options.onStarted?.(answer.loaderId);
     if (answer.errorText) return { ok: false, error: netErrorCode(answer.errorText), message: answer.errorText };
     if (!answer.loaderId) return { ok: true };
     const loaderId = answer.loaderId;
@@ -299,6 +311,35 @@ export class ChromiumPage implements Page, SessionOwner {
     } catch {
       return false;
     }
+  }
+
+  /**
+   * The top document that made the request the interception paused under this network id, once the
+   * page has announced it; undefined for requests of frames and workers and for ones never announced.
+   */
+  async documentOf(networkId: string): Promise<string | undefined> {
+    if (this.announcedRequests.has(networkId) || this.destroyed) return this.announcedRequests.get(networkId);
+    await new Promise<void>((resolve) => {
+      const waiters = this.announcementWaiters.get(networkId) ?? [];
+      const timer = setTimeout(done, ANNOUNCEMENT_WAIT_MS);
+      function done(): void {
+        clearTimeout(timer);
+        resolve();
+      }
+      waiters.push(done);
+      this.announcementWaiters.set(networkId, waiters);
+    });
+    this.announcementWaiters.delete(networkId);
+    return this.announcedRequests.get(networkId);
+  }
+
+  private requestAnnounced(e: Protocol.Network.RequestWillBeSentEvent, sessionId: string): void {
+    const ofTopDocument = sessionId === this.sessionId && (e.frameId ?? this.id) === this.id && e.type !== "Document";
+    this.announcedRequests.delete(e.requestId);
+    this.announcedRequests.set(e.requestId, ofTopDocument ? e.loaderId : undefined);
+    if (this.announcedRequests.size > MOST_ANNOUNCED_REQUESTS)
+      this.announcedRequests.delete(this.announcedRequests.keys().next().value ?? "");
+    for (const wake of this.announcementWaiters.get(e.requestId) ?? []) wake();
   }
 
   // ---- Page: frames, evaluation, capture
@@ -615,7 +656,7 @@ export class ChromiumPage implements Page, SessionOwner {
             if (waiter.loaderId !== e.frame.loaderId)
               waiter.resolve({ ok: false, error: "ERR_ABORTED", message: "net::ERR_ABORTED" });
           }
-          this.events.emit("navigated", { url, sameDocument: false });
+          this.events.emit("navigated", { url, sameDocument: false, documentId: e.frame.loaderId });
           this.refreshHistory();
         }
         this.events.emit("frame-navigated", { frameId: e.frame.id, url, isMainFrame });
@@ -691,6 +732,7 @@ export class ChromiumPage implements Page, SessionOwner {
       }
       case "Network.requestWillBeSent": {
         const e = p as unknown as Protocol.Network.RequestWillBeSentEvent;
+        this.requestAnnounced(e, sessionId);
         if (e.type !== "Document") break;
         const previous = this.documentRequests.get(e.requestId);
         this.documentRequests.set(e.requestId, { url: e.request.url, frameId: e.frameId ?? this.id });
@@ -820,6 +862,7 @@ export class ChromiumPage implements Page, SessionOwner {
   markDestroyed(): void {
     if (this.destroyed) return;
     this.destroyed = true;
+    for (const waiters of this.announcementWaiters.values()) for (const wake of waiters) wake();
     for (const waiter of [...this.loadWaiters])
       waiter.resolve({ ok: false, error: "ERR_ABORTED", message: "the page was closed" });
     this.host.router.delete(this.sessionId);

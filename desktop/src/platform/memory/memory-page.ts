@@ -8,6 +8,7 @@ import type {
   EvaluateOptions,
   EvaluationResult,
   FrameInfo,
+  LoadOptions,
   LoadResult,
   NavigationRequest,
   Page,
@@ -94,8 +95,10 @@ export class MemoryPage implements Page {
   private currentUrl = "about:blank";
   private currentTitle = "";
   private loading = false;
-  private history: string[] = [];
+  /** Each entry keeps its document, as a cache restore would bring it back. */
+  private history: Array<{ url: string; documentId: string }> = [];
   private historyIndex = -1;
+  private documents = 0;
   private navigationGuard: ((request: NavigationRequest) => boolean) | undefined;
   private windowOpenHandler: ((request: WindowOpenRequest) => WindowOpenAnswer) | undefined;
   private unloadHandler: (() => boolean) | undefined;
@@ -136,9 +139,11 @@ export class MemoryPage implements Page {
     return this.historyIndex < this.history.length - 1;
   }
 
-  async load(url: string): Promise<LoadResult> {
+  async load(url: string, options: LoadOptions = {}): Promise<LoadResult> {
     if (this.destroyed) return { ok: false, error: "ERR_FAILED", message: "the page is gone" };
     this.loads.push(url);
+    const documentId = this.nextDocument();
+    options.onStarted?.(documentId);
     if (!this.allowsNavigation({ url, isMainFrame: true, isRedirect: false })) {
       return this.fail(url, { ok: false, error: "ERR_ABORTED", message: "net::ERR_ABORTED" });
     }
@@ -152,7 +157,7 @@ export class MemoryPage implements Page {
     const answer = typeof this.loadAnswer === "function" ? await this.loadAnswer(url) : this.loadAnswer;
     if (this.destroyed) return { ok: false, error: "ERR_ABORTED", message: "the page was closed" };
     if (!answer.ok) return this.fail(url, answer);
-    this.commit(url);
+    this.commit(url, false, documentId);
     this.setLoading(false);
     this.events.emit("load-finished", { url });
     return answer;
@@ -170,12 +175,19 @@ export class MemoryPage implements Page {
     this.events.emit("loading-changed", { loading });
   }
 
+  private nextDocument(): string {
+    this.documents += 1;
+    return `${this.id}-document-${this.documents}`;
+  }
+
   /** The main frame commits an address (a navigation of the page's own, for instance). */
-  commit(url: string, sameDocument = false): void {
+  commit(url: string, sameDocument = false, documentId = sameDocument ? undefined : this.nextDocument()): void {
     this.currentUrl = url;
-    this.history = [...this.history.slice(0, this.historyIndex + 1), url];
+    const current = this.history[this.historyIndex];
+    const entry = { url, documentId: documentId ?? current?.documentId ?? this.nextDocument() };
+    this.history = [...this.history.slice(0, this.historyIndex + 1), entry];
     this.historyIndex = this.history.length - 1;
-    this.events.emit("navigated", { url, sameDocument });
+    this.events.emit("navigated", { url, sameDocument, ...(sameDocument ? {} : { documentId: entry.documentId }) });
     this.events.emit("frame-navigated", { frameId: this.id, url, isMainFrame: true });
   }
 
@@ -197,11 +209,11 @@ export class MemoryPage implements Page {
     this.step(1);
   }
   private step(delta: number): void {
-    const url = this.history[this.historyIndex + delta];
-    if (url === undefined) return;
+    const entry = this.history[this.historyIndex + delta];
+    if (entry === undefined) return;
     this.historyIndex += delta;
-    this.currentUrl = url;
-    this.events.emit("navigated", { url, sameDocument: false });
+    this.currentUrl = entry.url;
+    this.events.emit("navigated", { url: entry.url, sameDocument: false, documentId: entry.documentId });
   }
 
   close(): void {
