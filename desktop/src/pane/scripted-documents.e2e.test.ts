@@ -171,8 +171,8 @@ describe("pages the AI scripted on a real engine", () => {
     assert.equal(moved.ok, true, moved.text);
     await waitFor(() => tab.wc.url().startsWith("blob:"), "the tab to show the blob: document");
     await waitFor(() => judged("blob"), "the gate to judge the blob: document's request");
-    assert.equal(tab.scripted, true);
     assert.deepEqual(heard(), []);
+    assert.equal(tab.scripted, true);
   });
 
   it("keeps the mark on a page that a scripted page's history step brings back", async () => {
@@ -197,8 +197,8 @@ describe("pages the AI scripted on a real engine", () => {
     const restored = (): boolean =>
       decided.some((d) => d.url.includes("/leak/shown?") && d.url.endsWith("persisted=true"));
     await waitFor(restored, "the gate to judge the restored page's request");
-    assert.equal(tab.scripted, true);
     assert.deepEqual(heard(), []);
+    assert.equal(tab.scripted, true);
   });
 
   it("judges a scripted page's pagehide beacon and keepalive fetch by that page while the AI navigates on", async () => {
