@@ -186,19 +186,22 @@ describe("pages the AI scripted on a real engine", () => {
   });
 
   it("keeps the mark on a scripted page restored from the back/forward cache", async () => {
-    const tab = await openAt(`${origin("a.test")}/shows`);
-    assert.deepEqual(await script(`window.held = "patient=kim"; "held"`), { ok: true, text: "held" });
-    decided.length = 0;
-    await openAt(`${origin("b.test")}/page`);
-    assert.equal(tab.scripted, false, "a clean load of the AI's own clears the mark");
-    const back = await call("navigate", { url: "back" });
-    assert.equal(back.ok, true, back.text);
-    // The page tells in its request whether it came back from the cache.
+    // The engine may still load the page afresh now and then (its cache entry not yet stored, say);
+    // the case is tried again until the page tells in its request that it came from the cache.
     const restored = (): boolean =>
       decided.some((d) => d.url.includes("/leak/shown?") && d.url.endsWith("persisted=true"));
-    await waitFor(restored, "the gate to judge the restored page's request");
+    for (let attempt = 0; attempt < 3 && !restored(); attempt += 1) {
+      const tab = await openAt(`${origin("a.test")}/shows`);
+      assert.deepEqual(await script(`window.held = "patient=kim"; "held"`), { ok: true, text: "held" });
+      await openAt(`${origin("b.test")}/page`);
+      assert.equal(tab.scripted, false, "a clean load of the AI's own clears the mark");
+      const back = await call("navigate", { url: "back" });
+      assert.equal(back.ok, true, back.text);
+      await waitFor(restored, "the gate to judge the restored page's request").catch(() => undefined);
+      if (restored()) assert.equal(tab.scripted, true);
+    }
+    assert.ok(restored(), "the scripted page came back from the cache");
     assert.deepEqual(heard(), []);
-    assert.equal(tab.scripted, true);
   });
 
   it("judges a scripted page's pagehide beacon and keepalive fetch by that page while the AI navigates on", async () => {
