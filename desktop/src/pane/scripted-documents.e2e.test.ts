@@ -230,14 +230,6 @@ describe("pages the AI scripted on a real engine", () => {
     assert.deepEqual(fetched, { ok: true, value: 200 });
   });
 
-  it("reports a page stopped for answering from this computer as blocked, not as a navigation to about:blank", async () => {
-    const answer = await call("navigate", { url: `http://${REBIND}:${server.port}/rebind-page` });
-    assert.deepEqual(answer, {
-      ok: false,
-      text: `Opening http://${REBIND}:${server.port}/rebind-page was blocked: it led to an address the in-app browser may not open (the team's own address, this computer, or an office-network address the user did not allow).`,
-    });
-  });
-
   it("reports a history step the gate refused as blocked", async () => {
     await openAt(`${origin("a.test")}/no-store`);
     await openAt(`${origin("b.test")}/page`);
@@ -249,5 +241,13 @@ describe("pages the AI scripted on a real engine", () => {
       back.text.split("\n").at(-1),
       `Opening ${origin("a.test")}/no-store was blocked: it led to an address the in-app browser may not open (the team's own address, this computer, or an office-network address the user did not allow).`,
     );
+  });
+  // Last: the stopped page is left for the engine to close at the end.
+  it("reports a page stopped for answering from this computer as blocked, not as a navigation to about:blank", async () => {
+    const answer = await call("navigate", { url: `http://${REBIND}:${server.port}/rebind-page` });
+    assert.deepEqual(answer, {
+      ok: false,
+      text: `Opening http://${REBIND}:${server.port}/rebind-page was blocked: it led to an address the in-app browser may not open (the team's own address, this computer, or an office-network address the user did not allow).`,
+    });
   });
 });
