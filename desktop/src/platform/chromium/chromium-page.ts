@@ -234,16 +234,19 @@ export class ChromiumPage implements Page, SessionOwner {
     if (!answer.loaderId) return { ok: true };
     const loaderId = answer.loaderId;
     if (this.recentLoads.includes(loaderId)) return { ok: true };
-    return new Promise<LoadResult>((resolve) => {
+    const result = await new Promise<LoadResult>((resolve) => {
       const waiter: LoadWaiter = {
         loaderId,
-        resolve: (result) => {
+        resolve: (outcome) => {
           this.loadWaiters.delete(waiter);
-          resolve(result);
+          resolve(outcome);
         },
       };
       this.loadWaiters.add(waiter);
     });
+    // Whoever waited for the load may step back next: the history it asks about must include it.
+    await this.refreshHistoryNow();
+    return result;
   }
 
   reload(): void {
@@ -269,11 +272,14 @@ export class ChromiumPage implements Page, SessionOwner {
   }
 
   private refreshHistory(): void {
-    void this.command("Page.getNavigationHistory", {})
-      .then((h) => {
-        this.history = { index: h.currentIndex, entries: h.entries };
-      })
-      .catch(() => undefined);
+    void this.refreshHistoryNow();
+  }
+
+  private async refreshHistoryNow(): Promise<void> {
+    if (this.destroyed) return;
+    // A page that went away meanwhile keeps the history it had; nothing can step through it anymore.
+    const h = await this.command("Page.getNavigationHistory", {}).catch(() => undefined);
+    if (h) this.history = { index: h.currentIndex, entries: h.entries };
   }
 
   /** Set once our side asked for the page to close, so its end is not taken for the user closing its window. */
