@@ -40,6 +40,16 @@ export interface MenuItemDescription {
   readonly click?: () => void;
 }
 
+/**
+ * The id by which `ApplicationMenu.activate` reaches an item: its own id, or for a standard action
+ * without one "role:" and the role's name, so that a menu drawn elsewhere (a page of ours) can run
+ * the standard actions too without any function crossing to it.
+ */
+export function menuItemId(item: Pick<MenuItemDescription, "id" | "role">): string | undefined {
+  if (item.id !== undefined) return item.id;
+  return item.role !== undefined ? `role:${item.role}` : undefined;
+}
+
 /** A key-down in any view of the window, with the fields of the page's keyboard event. */
 export interface KeyDown {
   readonly key: string;
@@ -63,7 +73,10 @@ export interface ApplicationMenu {
   current(): readonly MenuItemDescription[];
   /** Runs the item whose key combination this is; true when one was found (the key is then used up). */
   handleKeyDown(event: KeyDown): boolean;
-  /** Runs an item as if chosen from the menu; false when no enabled, visible item has this id. */
+  /**
+   * Runs an item as if chosen from the menu; false when no enabled, visible item has this id
+   * (`menuItemId`, so "role:zoomIn" runs an item of that role that has no id of its own).
+   */
   activate(id: string): boolean;
 }
 

@@ -166,3 +166,17 @@ describe("the keyboard application menu", () => {
     assert.deepEqual(seen, ["good"]);
   });
 });
+
+describe("standard actions reached by id", () => {
+  it("runs a role item without an id of its own by its role id, and only while it is in the menu", () => {
+    const { menu, seen } = harness("linux");
+    assert.equal(menu.activate("role:zoomIn"), true);
+    assert.equal(menu.activate("role:minimize"), true);
+    assert.equal(menu.activate("role:quit"), true);
+    // The copy item has an id of its own, which is the one that reaches it.
+    assert.equal(menu.activate("role:copy"), false);
+    // Not in this menu at all.
+    assert.equal(menu.activate("role:zoomOut"), false);
+    assert.deepEqual(seen, ["zoomIn/menu", "minimize/menu", "quit"]);
+  });
+});

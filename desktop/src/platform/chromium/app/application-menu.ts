@@ -3,13 +3,14 @@
 // engine forwards from every view of the window.
 
 import type { PlatformName } from "../../app.js";
-import type {
-  ApplicationMenu,
-  KeyDown,
-  MenuItemDescription,
-  MenuRole,
-  MenuRolePerformer,
-  SetMenuResult,
+import {
+  menuItemId,
+  type ApplicationMenu,
+  type KeyDown,
+  type MenuItemDescription,
+  type MenuRole,
+  type MenuRolePerformer,
+  type SetMenuResult,
 } from "../../menu.js";
 import { matchesAccelerator, parseAccelerator, type Accelerator } from "./accelerator.js";
 
@@ -125,9 +126,8 @@ export class KeyboardApplicationMenu implements ApplicationMenu {
         continue;
       }
       if (!usable || kindOf(description) === "separator") continue;
-      if (description.id !== undefined && !this.byId.has(description.id)) {
-        this.byId.set(description.id, { node, siblings: nodes });
-      }
+      const id = menuItemId(description);
+      if (id !== undefined && !this.byId.has(id)) this.byId.set(id, { node, siblings: nodes });
       const keys =
         description.accelerator ??
         (description.role ? defaultRoleAccelerator(description.role, this.options.platform) : undefined);
