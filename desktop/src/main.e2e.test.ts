@@ -10,6 +10,8 @@ import { welcomePageUrl } from "./screens/ui-scheme.js";
 import { startDesktop, type Desktop } from "./startup/lifecycle.js";
 import { chromiumDesktopDependencies, NodeAppLifecycle } from "./main.js";
 import type { AppWindow } from "./window/app-window.js";
+import { menuItemIds, teamItemId } from "./menu/menu-template.js";
+import type { KeyboardApplicationMenu } from "./platform/chromium/app/index.js";
 
 const repo = fileURLToPath(new URL("../..", import.meta.url));
 
@@ -50,6 +52,7 @@ async function waitFor(check: () => boolean | Promise<boolean>, what: string): P
 
 interface Started {
   app: NodeAppLifecycle;
+  menu: KeyboardApplicationMenu;
   desktop: Desktop<AppWindow>;
   window: AppWindow;
   exits: number[];
@@ -63,21 +66,20 @@ async function startClient(folder: string, env: Record<string, string>): Promise
     exit: (code) => exits.push(code),
     handleSignals: false,
   });
-  const result = await startDesktop(
-    chromiumDesktopDependencies({
-      app,
-      env,
-      cwd: folder,
-      homeDir: folder,
-      headless: (process.env.VELKO_DESKTOP_HEADLESS ?? "1") === "1",
-      browserPath: process.env.VELKO_DESKTOP_BROWSER ?? "/usr/bin/chromium",
-      debugLog: () => undefined,
-    }),
-  );
+  const deps = chromiumDesktopDependencies({
+    app,
+    env,
+    cwd: folder,
+    homeDir: folder,
+    headless: (process.env.VELKO_DESKTOP_HEADLESS ?? "1") === "1",
+    browserPath: process.env.VELKO_DESKTOP_BROWSER ?? "/usr/bin/chromium",
+    debugLog: () => undefined,
+  });
+  const result = await startDesktop(deps);
   assert.equal(result.ok, true, JSON.stringify(result));
   const window = result.desktop.currentWindow();
   assert.ok(window);
-  return { app, desktop: result.desktop, window, exits };
+  return { app, menu: deps.menu, desktop: result.desktop, window, exits };
 }
 
 describe("the real start on Chromium", () => {
@@ -147,7 +149,7 @@ describe("the real start on Chromium", () => {
   });
 
   it("adds and opens the team named by the development switch", async () => {
-    const { app, window, exits } = await startClient(folder, {
+    const { app, menu, window, exits } = await startClient(folder, {
       VELKO_DESKTOP_USER_DATA: join(folder, "data-team"),
       VELKO_DESKTOP_TEAM: server.origin,
     });
@@ -155,6 +157,47 @@ describe("the real start on Chromium", () => {
       assert.equal(window.team?.origin, server.origin);
       assert.equal(window.mode, "team");
       await waitFor(() => window.app?.page.url().startsWith(server.origin) ?? false, "the team web app to load");
+
+      // The menu shows the opened team, selected, and its keys work from inside the team's page.
+      const team = window.team;
+      assert.ok(team);
+      const clinic = menu.current().find((item) => item.submenu?.some((entry) => entry.id === menuItemIds.addTeam));
+      const entry = clinic?.submenu?.find((item) => item.id === teamItemId(team.id));
+      assert.deepEqual([entry?.checked, entry?.accelerator], [true, "CmdOrCtrl+1"]);
+      const page = window.app?.page;
+      assert.ok(page);
+      if (!page.devtools.isAttached()) await page.devtools.attach("1.3");
+      const pressBrowserKeys = async (): Promise<void> => {
+        for (const type of ["rawKeyDown", "keyUp"]) {
+          // Ctrl (2) and Shift (8), pressed for real so that the page's trusted key-down reaches the menu.
+          await page.devtools.cdp("Input.dispatchKeyEvent", {
+            type,
+            key: "B",
+            code: "KeyB",
+            windowsVirtualKeyCode: 66,
+            modifiers: 10,
+          });
+        }
+      };
+      const paneOpen = (): boolean => (window.pane()?.state() as { open?: boolean } | undefined)?.open === true;
+      assert.equal(paneOpen(), false);
+      await pressBrowserKeys();
+      await waitFor(paneOpen, "Ctrl+Shift+B to show the browser pane");
+      await pressBrowserKeys();
+      await waitFor(() => !paneOpen(), "Ctrl+Shift+B to hide the browser pane");
+
+      // A development build opens the team page's developer tools from the menu, and closes them again.
+      const devToolsOpen = async (): Promise<boolean> => {
+        const { targetInfos } = (await page.devtools.cdp("Target.getTargets")) as {
+          targetInfos: Array<{ url: string }>;
+        };
+        return targetInfos.some((info) => info.url.startsWith("devtools://"));
+      };
+      assert.equal(await devToolsOpen(), false);
+      assert.equal(menu.activate(menuItemIds.devtools), true);
+      await waitFor(devToolsOpen, "the developer tools to open");
+      menu.activate(menuItemIds.devtools);
+      await waitFor(async () => !(await devToolsOpen()), "the developer tools to close");
     } finally {
       await app.quit();
     }

@@ -6,7 +6,14 @@ import { installBridgeChannels } from "./bridge/install-channels.js";
 import { parseTeamAddress } from "./connection/team-address.js";
 import { brandSettings } from "./edition/settings.js";
 import type { PlatformName } from "./platform/app.js";
-import { createDesktopServices, NodeAppLifecycle } from "./platform/chromium/app/index.js";
+import { applicationMenuBuilder } from "./menu/application-menu.js";
+import {
+  ChromiumMenuRoles,
+  connectMenuKeys,
+  createDesktopServices,
+  KeyboardApplicationMenu,
+  NodeAppLifecycle,
+} from "./platform/chromium/app/index.js";
 import { startChromiumEngine } from "./platform/chromium/chromium-engine.js";
 import { browserPaneFactory } from "./pane/create-pane.js";
 import { createHostClassifier } from "./site-access/host-classifier.js";
@@ -49,12 +56,26 @@ export interface ChromiumDesktopOptions {
   readonly debugLog?: DebugLog;
 }
 
-/** The start-up's dependencies on the real engine, with the real window. */
-export function chromiumDesktopDependencies(options: ChromiumDesktopOptions): DesktopDependencies<AppWindow> {
+/** The start-up's dependencies on the real engine, with the real window and its application menu. */
+export function chromiumDesktopDependencies(
+  options: ChromiumDesktopOptions,
+): DesktopDependencies<AppWindow> & { readonly menu: KeyboardApplicationMenu } {
   const app = options.app;
   const log = options.debugLog ?? processDebugLog;
   let currentWindow: () => AppWindow | undefined = () => undefined;
+  const roles = new ChromiumMenuRoles({
+    platform: app.platform,
+    window: () => currentWindow()?.win,
+    page: () => {
+      const window = currentWindow();
+      return window?.mode === "team" ? window.app?.page : window?.shell.page;
+    },
+    report: (event, detail) => log(event, detail),
+  });
+  const menu = new KeyboardApplicationMenu({ platform: app.platform, roles, quit: () => void app.quit() });
   return {
+    menu,
+    buildMenu: applicationMenuBuilder({ menu, platform: app.platform, appName: brandSettings.displayName, log }),
     app,
     env: options.env,
     cwd: options.cwd,
@@ -82,8 +103,8 @@ export function chromiumDesktopDependencies(options: ChromiumDesktopOptions): De
       });
     },
     createClassifier: (hosts) => createHostClassifier(hosts),
-    createWindow: (engine, appOptions) =>
-      AppWindow.create(
+    createWindow: async (engine, appOptions) => {
+      const window = await AppWindow.create(
         {
           engine,
           services: createDesktopServices({
@@ -95,7 +116,11 @@ export function chromiumDesktopDependencies(options: ChromiumDesktopOptions): De
         },
         appOptions,
         { debugLog: log, createPane: browserPaneFactory(engine, log) },
-      ),
+      );
+      // The menu's keys work from every view of the window; the subscription ends with the window.
+      connectMenuKeys(window.win, menu);
+      return window;
+    },
   };
 }
 

@@ -185,6 +185,8 @@ export interface Page extends EventSource<PageEvents> {
   close(): void;
   /** Gives the page keyboard focus (its window comes to the front when headful). */
   focus(): void;
+  /** Opens the engine's developer tools for this page, or closes them when they are open. */
+  toggleDevTools(): Promise<void>;
 
   /** Pushes a message on a channel to the page's top frame; dropped when the page is gone. */
   send(channel: string, payload?: unknown): void;

@@ -6,6 +6,7 @@ import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { BridgeHost } from "../bridge/bridge-host.js";
 import type { InterfaceLanguage } from "../edition/locale.js";
+import type { UpdateReadiness } from "../menu/application-menu.js";
 import { brandSettings } from "../edition/settings.js";
 import type { AppLifecycle, AppLifecycleEngineSide } from "../platform/app.js";
 import type { Channels } from "../platform/channels.js";
@@ -63,8 +64,21 @@ export interface UpdaterHost {
   changed(): void;
 }
 
-export interface StartableUpdater {
+/**
+ * The updater as start-up knows it. The menu shows its restart item while `ready` is set and the
+ * updater can `restartNow`; it hears of a download through the host's `changed`.
+ */
+export interface StartableUpdater extends Partial<UpdateReadiness> {
   start(): void;
+}
+
+/** What a build of the application menu reads; asked afresh at every build. */
+export interface MenuState<Window extends ShellWindow = ShellWindow> {
+  readonly locale: InterfaceLanguage;
+  readonly development: boolean;
+  /** The window now; an item chosen later asks again. */
+  readonly currentWindow: () => Window | undefined;
+  readonly updater: StartableUpdater | undefined;
 }
 
 export type EngineStartResult = { ok: true; engine: WebEngine } | { ok: false; error: string };
@@ -80,7 +94,8 @@ export interface DesktopDependencies<Window extends ShellWindow = ShellWindow> {
   createClassifier(hosts: ClassifierTestHosts): HostClassifier;
   parseTeamAddress: TeamAddressParser;
   createUpdater?(host: UpdaterHost): StartableUpdater;
-  buildMenu?(): void;
+  /** Builds the application menu whole; run at window creation and on every change it shows. */
+  buildMenu?(state: MenuState<Window>): void;
   readonly env: EnvironmentVariables;
   /** The start script as named on the command line. */
   readonly startScript?: string | undefined;
@@ -202,9 +217,16 @@ export async function startDesktop<Window extends ShellWindow>(
     kitLocale: plan.kit.locale,
     debugLog: log,
   });
+  // Created once the lock is held; menus built before then show no update.
+  let updater: StartableUpdater | undefined = undefined;
   const buildMenu = (): void => {
     try {
-      deps.buildMenu?.();
+      deps.buildMenu?.({
+        locale: language.current(),
+        development: plan.development,
+        currentWindow: () => current,
+        updater,
+      });
     } catch (error) {
       log("menu-failed", messageOf(error));
     }
@@ -277,7 +299,7 @@ export async function startDesktop<Window extends ShellWindow>(
     },
     changed: buildMenu,
   };
-  const updater = deps.createUpdater?.(updaterHost);
+  updater = deps.createUpdater?.(updaterHost);
 
   const started = await deps.startEngine(plan.engineOptions);
   if (!started.ok) {

@@ -203,6 +203,23 @@ export class AppWindow implements BridgeHost {
     return this.lifecycle.connection();
   }
 
+  // ---- What the application menu asks
+
+  /** Only the team web app's page: the browser pane keeps its tabs. */
+  reloadTeamPage(): void {
+    const page = this.app?.page;
+    if (page && !page.isDestroyed()) page.reload();
+  }
+
+  togglePane(): void {
+    this.lifecycle.pane?.toggle();
+  }
+
+  async toggleTeamDevTools(): Promise<void> {
+    const page = this.app?.page;
+    if (page && !page.isDestroyed()) await page.toggleDevTools();
+  }
+
   // ---- Teams, screens and layout
 
   teamList(): TeamEntry[] {

@@ -295,6 +295,15 @@ export class ChromiumPage implements Page, SessionOwner {
     this.command("Page.bringToFront", {}).catch(() => undefined);
   }
 
+  /** The browser opens its developer tools for a target as a page of their own, which closing ends. */
+  async toggleDevTools(): Promise<void> {
+    if (this.destroyed) return;
+    const c = this.host.connection;
+    const open = await c.send("Target.getDevToolsTarget", { targetId: this.id });
+    if (open.targetId !== undefined) await c.send("Target.closeTarget", { targetId: open.targetId });
+    else await c.send("Target.openDevTools", { targetId: this.id });
+  }
+
   setBackgroundColor(color: Protocol.DOM.RGBA | undefined): void {
     this.command("Emulation.setDefaultBackgroundColorOverride", color ? { color } : {}).catch(() => undefined);
   }

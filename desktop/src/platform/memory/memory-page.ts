@@ -233,6 +233,11 @@ export class MemoryPage implements Page {
   focus(): void {
     this.focused++;
   }
+  /** Whether the developer tools of this page are open. */
+  devToolsOpen = false;
+  async toggleDevTools(): Promise<void> {
+    if (!this.destroyed) this.devToolsOpen = !this.devToolsOpen;
+  }
 
   send(channel: string, payload?: unknown): void {
     if (!this.destroyed && this.hasBridge) this.sent.push({ channel, payload });
