@@ -11,7 +11,7 @@ import { startDesktop, type Desktop } from "./startup/lifecycle.js";
 import { chromiumDesktopDependencies, NodeAppLifecycle } from "./main.js";
 import type { AppWindow } from "./window/app-window.js";
 import { menuItemIds, teamItemId } from "./menu/menu-template.js";
-import type { KeyboardApplicationMenu } from "./platform/chromium/app/index.js";
+import type { ApplicationMenu } from "./platform/menu.js";
 
 const repo = fileURLToPath(new URL("../..", import.meta.url));
 
@@ -52,7 +52,7 @@ async function waitFor(check: () => boolean | Promise<boolean>, what: string): P
 
 interface Started {
   app: NodeAppLifecycle;
-  menu: KeyboardApplicationMenu;
+  menu: ApplicationMenu;
   desktop: Desktop<AppWindow>;
   window: AppWindow;
   exits: number[];
