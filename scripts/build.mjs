@@ -11,6 +11,7 @@ const out = join(root, "dist");
 const scripts = [
   ["desktop/src/ui/welcome/welcome.ts", "ui/welcome.js"],
   ["desktop/src/ui/toolbar/toolbar.ts", "ui/pane.js"],
+  ["desktop/src/ui/menu-bar/menu-bar-script.ts", "ui/menu-bar.js"],
   ["desktop/src/bridge/page/ui-bridge.ts", "bridge/ui-bridge.js"],
   ["desktop/src/bridge/page/app-bridge.ts", "bridge/app-bridge.js"],
   ["desktop/src/pane/page-script/index.ts", "page-script.js"],
@@ -22,6 +23,7 @@ const files = [
   ["desktop/src/ui/toolbar/pane.html", "ui/pane.html"],
   ["desktop/src/ui/screens.css", "ui/screens.css"],
   ["desktop/src/ui/edition.css", "ui/edition.css"],
+  ["desktop/src/ui/menu-bar/menu-bar.css", "ui/menu-bar.css"],
   ["editions/clinic/mark.svg", "ui/mark.svg"],
   ["editions/clinic/fonts", "ui/fonts"],
 ];
