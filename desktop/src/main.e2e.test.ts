@@ -167,8 +167,10 @@ describe("the real start on Chromium", () => {
       const page = window.app?.page;
       assert.ok(page);
       if (!page.devtools.isAttached()) await page.devtools.attach("1.3");
-      const pressBrowserKeys = async (): Promise<void> => {
-        for (const type of ["rawKeyDown", "keyUp"]) {
+      const pressBrowserKeys = async (held = false): Promise<void> => {
+        // Held, a second key-down repeats: without the repeat flag the pane would toggle twice and stay as it was.
+        const types = held ? ["rawKeyDown", "rawKeyDown", "keyUp"] : ["rawKeyDown", "keyUp"];
+        for (const [index, type] of types.entries()) {
           // Ctrl (2) and Shift (8), pressed for real so that the page's trusted key-down reaches the menu.
           await page.devtools.cdp("Input.dispatchKeyEvent", {
             type,
@@ -176,6 +178,7 @@ describe("the real start on Chromium", () => {
             code: "KeyB",
             windowsVirtualKeyCode: 66,
             modifiers: 10,
+            autoRepeat: type === "rawKeyDown" && index > 0,
           });
         }
       };
@@ -183,8 +186,11 @@ describe("the real start on Chromium", () => {
       assert.equal(paneOpen(), false);
       await pressBrowserKeys();
       await waitFor(paneOpen, "Ctrl+Shift+B to show the browser pane");
-      await pressBrowserKeys();
+      // Held down, the keys repeat; the pane changes once, not once per repeat.
+      await pressBrowserKeys(true);
       await waitFor(() => !paneOpen(), "Ctrl+Shift+B to hide the browser pane");
+      await pressBrowserKeys();
+      await waitFor(paneOpen, "Ctrl+Shift+B to show the browser pane again");
 
       // A development build opens the team page's developer tools from the menu, and closes them again.
       const devToolsOpen = async (): Promise<boolean> => {

@@ -10,6 +10,8 @@ export interface ViewKeyDown {
   metaKey: boolean;
   altKey: boolean;
   shiftKey: boolean;
+  /** The key is held down and repeats. */
+  repeat?: boolean;
 }
 
 export interface ViewOptions {

@@ -552,6 +552,7 @@ export class ChromiumPage implements Page, SessionOwner {
           metaKey: message.metaKey === true,
           altKey: message.altKey === true,
           shiftKey: message.shiftKey === true,
+          repeat: message.repeat === true,
         });
       } else if (context.frameId === this.id && (message.kind === "focus" || message.kind === "blur")) {
         this.listener?.focusChanged(message.kind === "focus");

@@ -75,7 +75,7 @@ export function keysSource(binding: string): string {
   if (typeof report !== "function") return;
   addEventListener("keydown", (e) => {
     if (!e.isTrusted) return;
-    report(JSON.stringify({ kind: "key", key: e.key, code: e.code, ctrlKey: e.ctrlKey, metaKey: e.metaKey, altKey: e.altKey, shiftKey: e.shiftKey }));
+    report(JSON.stringify({ kind: "key", key: e.key, code: e.code, ctrlKey: e.ctrlKey, metaKey: e.metaKey, altKey: e.altKey, shiftKey: e.shiftKey, repeat: e.repeat }));
   }, true);
   if (window === window.top) {
     addEventListener("focus", () => report(JSON.stringify({ kind: "focus" })), true);

@@ -180,3 +180,19 @@ describe("standard actions reached by id", () => {
     assert.deepEqual(seen, ["zoomIn/menu", "minimize/menu", "quit"]);
   });
 });
+
+describe("telling a drawn menu bar", () => {
+  it("hands over the whole menu on every replacement and every checked state changed, until unsubscribed", () => {
+    const { menu } = harness("linux");
+    const seen: Array<Array<string | undefined>> = [];
+    const stop = menu.onChange((items) => {
+      const clinic = items.find((item) => item.label === "Clinic")?.submenu ?? [];
+      seen.push(clinic.filter((item) => item.checked).map((item) => item.id));
+    });
+    menu.activate("team-b");
+    menu.activate("reload");
+    stop();
+    menu.activate("team-a");
+    assert.deepEqual(seen, [["team-b"]], "only the radio change was told; nothing after unsubscribing");
+  });
+});

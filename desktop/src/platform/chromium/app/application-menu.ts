@@ -3,6 +3,7 @@
 // engine forwards from every view of the window.
 
 import type { PlatformName } from "../../app.js";
+import type { Unsubscribe } from "../../geometry.js";
 import {
   menuItemId,
   type ApplicationMenu,
@@ -85,6 +86,7 @@ export class KeyboardApplicationMenu implements ApplicationMenu {
   private nodes: MenuNode[] = [];
   private bindings: Binding[] = [];
   private readonly byId = new Map<string, { node: MenuNode; siblings: readonly MenuNode[] }>();
+  private readonly listeners = new Set<(items: readonly MenuItemDescription[]) => void>();
 
   constructor(private readonly options: KeyboardApplicationMenuOptions) {}
 
@@ -93,7 +95,26 @@ export class KeyboardApplicationMenu implements ApplicationMenu {
     this.byId.clear();
     this.bindings = [];
     this.nodes = this.build(items, true, ignored);
+    this.changed();
     return { ok: true, ignoredAccelerators: ignored };
+  }
+
+  /** Told of the whole menu after every replacement and every checked state it changed, for a page that draws it. */
+  onChange(listener: (items: readonly MenuItemDescription[]) => void): Unsubscribe {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  private changed(): void {
+    if (this.listeners.size === 0) return;
+    const items = this.current();
+    for (const listener of this.listeners) {
+      try {
+        listener(items);
+      } catch {
+        // A page that cannot be told must not break the menu or its keys.
+      }
+    }
   }
 
   current(): readonly MenuItemDescription[] {
@@ -146,6 +167,7 @@ export class KeyboardApplicationMenu implements ApplicationMenu {
     if (kind === "radio") {
       for (const other of radioGroup(siblings, node)) other.checked = other === node;
     }
+    if (kind === "checkbox" || kind === "radio") this.changed();
     try {
       if (description.role === "quit") this.options.quit();
       else if (description.role) {
