@@ -192,6 +192,21 @@ describe("the real start on Chromium", () => {
       await pressBrowserKeys();
       await waitFor(paneOpen, "Ctrl+Shift+B to show the browser pane again");
 
+      // The standard actions chosen from a drawn menu act on the team page: zoom steps, then select all.
+      const pageZoom = async (): Promise<unknown> => {
+        const read = await page.evaluate("document.documentElement.style.zoom");
+        return read.ok ? read.value : read.error;
+      };
+      assert.equal(menu.activate("role:zoomIn"), true);
+      await waitFor(async () => (await pageZoom()) === "1.1", "the team page to zoom in");
+      menu.activate("role:resetZoom");
+      await waitFor(async () => (await pageZoom()) === "", "the team page to return to its actual size");
+      menu.activate("role:selectAll");
+      await waitFor(async () => {
+        const selected = await page.evaluate("getSelection().toString().length");
+        return selected.ok && Number(selected.value) > 0;
+      }, "select all to select the team page's text");
+
       // A development build opens the team page's developer tools from the menu, and closes them again.
       const devToolsOpen = async (): Promise<boolean> => {
         const { targetInfos } = (await page.devtools.cdp("Target.getTargets")) as {
