@@ -147,7 +147,9 @@ describe("pages, views and the window", () => {
       windowsVirtualKeyCode: 82,
     });
     await waitFor(() => keys.length === 1, "the key-down");
-    assert.deepEqual(keys, [{ key: "r", code: "KeyR", ctrlKey: true, metaKey: false, altKey: false, shiftKey: false }]);
+    assert.deepEqual(keys, [
+      { key: "r", code: "KeyR", ctrlKey: true, metaKey: false, altKey: false, shiftKey: false, repeat: false },
+    ]);
     stop();
     window.removeView(view);
   });
