@@ -104,3 +104,7 @@ export const meRecordSchema = z.object({
   mfaGrace: z.object({ until: timeSchema, passwordNeeded: z.boolean() }).optional(),
 });
 export type MeRecord = z.infer<typeof meRecordSchema>;
+
+/** The client's report that the office-network route failed. */
+export const lanFailureReportSchema = z.object({ code: z.enum(["unreachable", "cert_mismatch", "timeout"]) });
+export type LanFailureReport = z.infer<typeof lanFailureReportSchema>;
