@@ -4,3 +4,4 @@ export type { StandinOptions, StandinServer, LanFailureEntry } from "./server.js
 export { DEFAULT_SWITCHES, HEALTH_MODES } from "./switches.js";
 export type { HealthMode, StandinSwitches, SwitchPatch, SwitchResult } from "./switches.js";
 export { SECURE_SIGN_IN_COOKIE, DEV_SIGN_IN_COOKIE } from "./sessions.js";
+export type { HelloRecord } from "./realtime.js";

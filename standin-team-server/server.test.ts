@@ -2,6 +2,7 @@ import assert from "node:assert/strict";
 import { after, before, describe, it } from "node:test";
 import { browserCallSchema, type BrowserCallResult } from "../shared/src/browser/call-records.js";
 import { connectInfoSchema, healthRecordSchema, meRecordSchema } from "../shared/src/team/records.js";
+import { ROUTE_CATALOGUE } from "../shared/src/contract/catalogue.js";
 import { startStandinServer, type StandinServer } from "./server.js";
 import { cookiePair, jsonOf, POST_JSON, send, type TestAnswer } from "./test-request.js";
 
@@ -491,5 +492,29 @@ describe("browser calls through the long-poll routes", () => {
       body: JSON.stringify({ call: { tool: "tabs_context" }, timeoutMs: 50 }),
     });
     assert.deepEqual([unanswered.status, jsonOf(unanswered)], [504, { ok: false, error: "timeout" }]);
+  });
+});
+
+describe("stand-in routes and the team contract", () => {
+  const sample = (path: string): string => path.replace(/:[A-Za-z]+/g, "x1");
+
+  it("serves each of its routes at the catalogue's method and path, and nothing else under /api/", async () => {
+    const served = server.servedRoutes();
+    assert.ok(served.includes("health") && served.includes("pollCalls"), "the routes the client and web app use");
+    const cookie = await signInVia(server.origin);
+    for (const name of served) {
+      const route = ROUTE_CATALOGUE[name];
+      const answer = await send(`${server.origin}${sample(route.path)}`, {
+        method: route.method,
+        headers: { ...POST_JSON, cookie },
+        ...(route.method === "GET" ? {} : { body: "{}" }),
+      });
+      assert.ok(
+        answer.status !== 404 && answer.status !== 405,
+        `${name}: ${route.method} ${route.path} answered ${answer.status}`,
+      );
+    }
+    const notServed = ["/api/chats", "/api/health/more", "/api/me/sessions"];
+    for (const path of notServed) assert.equal((await send(`${server.origin}${path}`)).status, 404, path);
   });
 });

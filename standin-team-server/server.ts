@@ -3,6 +3,7 @@
 import { createServer as createHttpServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import { createServer as createHttpsServer } from "node:https";
 import type { AddressInfo } from "node:net";
+import type { Duplex } from "node:stream";
 import { z } from "zod";
 import { makeLanCertificate, type LanCertificate } from "./certificate.js";
 import { healthAnswer } from "./health.js";
@@ -11,6 +12,8 @@ import { BrowserCallQueue, LONGEST_POLL_MS, WINDOW_ID, type CallOutcome, type Ou
 import { MAX_RESULT_BYTES, readJsonBody, sendEmpty, sendError, sendJson } from "./http-answers.js";
 import { buildConnectInfo, buildHealthRecord, buildMeRecord, type StandinUser } from "./records.js";
 import { uuidv7 } from "./uuidv7.js";
+import { RealtimeHub, REALTIME_PATH, type HelloRecord } from "./realtime.js";
+import { pathMatches, ROUTE_CATALOGUE, type RouteName } from "../shared/src/contract/catalogue.js";
 import {
   bearerToken,
   clearedSignInCookie,
@@ -73,6 +76,14 @@ export interface StandinServer {
    * `turnId` and `chatId`, empty `args`, and a deadline `deadlineInMs` (60000) ahead on the server clock.
    */
   runBrowserCall(call: BrowserCallRequest, options?: { windowId?: string; timeoutMs?: number }): Promise<CallOutcome>;
+  /** Withdraws a call not yet answered; its window gets "browser.cancel"; false when none waits. */
+  cancelBrowserCall(callId: string): boolean;
+  /** Ends every realtime connection; the windows reconnect and resume. */
+  dropRealtime(): void;
+  /** What each window was told when it connected over the realtime channel, oldest first. */
+  realtimeHellos(): HelloRecord[];
+  /** The team contract's routes this stand-in answers, by catalogue name. */
+  servedRoutes(): RouteName[];
   close(): Promise<void>;
 }
 
@@ -89,6 +100,12 @@ export interface BrowserCallRequest {
 }
 
 export type { BrowserCallResult, CallOutcome };
+
+const STANDIN_VERSION = "0.0.0-standin";
+
+function isSecure(req: IncomingMessage): boolean {
+  return "encrypted" in req.socket && req.socket.encrypted === true;
+}
 
 const DEMO_USER: StandinUser = { id: "demo", username: "demo", name: "Demo Clinician" };
 const CSRF_HEADER = "x-velko-csrf";
@@ -147,6 +164,13 @@ export async function startStandinServer(options: StandinOptions = {}): Promise<
   let switches = initial.switches;
   const browserCalls = new BrowserCallQueue();
   let callSequence = 0;
+  const realtime = new RealtimeHub({
+    queue: browserCalls,
+    signedIn: (req) => sessionOf(req, isSecure(req)) !== null,
+    accepting: () => switches.realtime,
+    serverVersion: STANDIN_VERSION,
+    log: (line) => log(line),
+  });
 
   const [announcedCert, otherCert, app] = await Promise.all([
     makeLanCertificate("velko stand-in office", [LISTEN_ADDRESS]),
@@ -292,6 +316,17 @@ export async function startStandinServer(options: StandinOptions = {}): Promise<
       const outcome = await handle.runBrowserCall(call, options);
       return sendJson(res, outcome.ok ? 200 : 504, outcome);
     }
+    if (path === "/__standin/realtime-drop") {
+      handle.dropRealtime();
+      return sendEmpty(res, 204);
+    }
+    if (path === "/__standin/browser-cancel") {
+      const body = await readJsonBody(req);
+      if (!body.ok) return sendError(res, body.status, body.code, body.message);
+      const parsed = z.object({ callId: z.string().min(1).max(200) }).safeParse(body.value);
+      if (!parsed.success) return sendError(res, 400, "validation", "Send { callId }.");
+      return sendJson(res, 200, { cancelled: handle.cancelBrowserCall(parsed.data.callId) });
+    }
     if (path !== "/__standin/switch") return sendError(res, 404, "not_found", "No such stand-in route.");
     const body = await readJsonBody(req);
     if (!body.ok) return sendError(res, body.status, body.code, body.message);
@@ -335,6 +370,66 @@ export async function startStandinServer(options: StandinOptions = {}): Promise<
     sendEmpty(res, 204);
   }
 
+  type ApiAnswer = (req: IncomingMessage, res: ServerResponse, secure: boolean, url: URL) => Promise<void> | void;
+
+  // The routes of the team contract this stand-in serves, each at the catalogue's method and path.
+  const apiRoutes: Partial<Record<RouteName, ApiAnswer>> = {
+    health: (_req, res, secure) => answerHealth(res, secure),
+    connectInfo: (req, res, secure) => {
+      if (!signedIn(req, res, secure)) return;
+      const info = buildConnectInfo({
+        teamId,
+        fingerprint: switches.lanAnnounced ? announcedCert.sha256 : null,
+        lanPort,
+        lanHosts: switches.lanHosts,
+        canonicalOrigin: origin,
+      });
+      sendJson(res, 200, info);
+    },
+    lanFailure: answerLanFailure,
+    me: (req, res, secure) => {
+      const session = signedIn(req, res, secure);
+      if (!session) return;
+      const me = buildMeRecord({
+        user: [...users.values()].find((user) => user.id === session.userId) ?? DEMO_USER,
+        sessionId: session.id,
+        sessionExpiresAt: session.expiresAt,
+        teamName: switches.teamName,
+        browserAllowAll: switches.browserAllowAll,
+      });
+      sendJson(res, 200, me);
+    },
+    pollCalls: answerPoll,
+    postResult: answerResult,
+    login: answerLogin,
+    logout: (req, res, secure) => {
+      if (!csrfChecked(req, res)) return;
+      const session = signedIn(req, res, secure);
+      if (!session) return;
+      sessions.end(session.token);
+      sendEmpty(res, 204, { "set-cookie": clearedSignInCookie(secure) });
+    },
+  };
+  const servedRoutes = Object.keys(apiRoutes) as RouteName[];
+
+  function answerApi(
+    req: IncomingMessage,
+    res: ServerResponse,
+    secure: boolean,
+    url: URL,
+    method: string,
+  ): Promise<void> | void {
+    const atPath = servedRoutes.filter((name) => pathMatches(ROUTE_CATALOGUE[name].path, url.pathname));
+    const name = atPath.find((candidate) => ROUTE_CATALOGUE[candidate].method === method);
+    const answer = name === undefined ? undefined : apiRoutes[name];
+    if (answer) return answer(req, res, secure, url);
+    if (atPath.length > 0) {
+      const allow = atPath.map((candidate) => ROUTE_CATALOGUE[candidate].method).join(", ");
+      return sendError(res, 405, "bad_request", `Use ${allow}.`, { allow });
+    }
+    sendError(res, 404, "not_found", "No such route on the stand-in team server.");
+  }
+
   function answerRoute(
     req: IncomingMessage,
     res: ServerResponse,
@@ -349,53 +444,8 @@ export async function startStandinServer(options: StandinOptions = {}): Promise<
       sendError(res, 405, "bad_request", `Use ${allowed}.`, { allow: allowed });
       return false;
     };
+    if (path.startsWith("/api/")) return answerApi(req, res, secure, url, method);
     switch (path) {
-      case "/api/health":
-        if (only("GET")) answerHealth(res, secure);
-        return;
-      case "/api/connect-info": {
-        if (!only("GET") || !signedIn(req, res, secure)) return;
-        const info = buildConnectInfo({
-          teamId,
-          fingerprint: switches.lanAnnounced ? announcedCert.sha256 : null,
-          lanPort,
-          lanHosts: switches.lanHosts,
-          canonicalOrigin: origin,
-        });
-        return sendJson(res, 200, info);
-      }
-      case "/api/connect-info/lan-failure":
-        if (only("POST")) return answerLanFailure(req, res, secure);
-        return;
-      case "/api/me": {
-        if (!only("GET")) return;
-        const session = signedIn(req, res, secure);
-        if (!session) return;
-        const me = buildMeRecord({
-          user: [...users.values()].find((user) => user.id === session.userId) ?? DEMO_USER,
-          sessionId: session.id,
-          sessionExpiresAt: session.expiresAt,
-          teamName: switches.teamName,
-          browserAllowAll: switches.browserAllowAll,
-        });
-        return sendJson(res, 200, me);
-      }
-      case "/api/browser/calls":
-        if (only("GET")) return answerPoll(req, res, secure, url);
-        return;
-      case "/api/browser/results":
-        if (only("POST")) return answerResult(req, res, secure);
-        return;
-      case "/api/auth/login":
-        if (only("POST")) return answerLogin(req, res, secure);
-        return;
-      case "/api/auth/logout": {
-        if (!only("POST") || !csrfChecked(req, res)) return;
-        const session = signedIn(req, res, secure);
-        if (!session) return;
-        sessions.end(session.token);
-        return sendEmpty(res, 204, { "set-cookie": clearedSignInCookie(secure) });
-      }
       case "/":
       case "/settings/apps":
         if (only("GET")) sendPage(res, sessionOf(req, secure) ? site.appPage : site.signInPage);
@@ -440,6 +490,13 @@ export async function startStandinServer(options: StandinOptions = {}): Promise<
 
   const devServer = createHttpServer(onRequest(false));
   const lanServer = createHttpsServer({ key: announcedCert.key, cert: announcedCert.cert }, onRequest(true));
+  for (const server of [devServer, lanServer]) {
+    server.on("upgrade", (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+      const url = new URL(req.url ?? "/", "http://standin.invalid");
+      if (url.pathname === REALTIME_PATH && !closing) realtime.handleUpgrade(req, socket, head, url);
+      else socket.destroy();
+    });
+  }
   const devPort = await listen(devServer, options.port ?? 0);
   try {
     lanPort = await listen(lanServer, options.lanPort ?? 0);
@@ -494,11 +551,20 @@ export async function startStandinServer(options: StandinOptions = {}): Promise<
       log(`browser call ${String(call.tool)} ${call.callId}`);
       return browserCalls.enqueue(call, callOptions.windowId ?? null, callOptions.timeoutMs ?? 120_000);
     },
+    cancelBrowserCall(callId) {
+      const cancelled = browserCalls.cancel(callId);
+      if (cancelled) log(`browser call ${callId} cancelled`);
+      return cancelled;
+    },
+    dropRealtime: () => realtime.dropAll(),
+    realtimeHellos: () => realtime.helloRecords(),
+    servedRoutes: () => [...servedRoutes],
     async close() {
       if (closing) return;
       closing = true;
       for (const cancel of [...waits]) cancel();
       browserCalls.close();
+      realtime.close();
       const closed = Promise.all(
         [devServer, lanServer].map((server) => new Promise<void>((resolve) => server.close(() => resolve()))),
       );

@@ -41,6 +41,8 @@ export interface StandinSwitches {
   lanAnnounced: boolean;
   /** Office-network hosts announced in connect-info. */
   lanHosts: string[];
+  /** False refuses realtime connections, so the web app carries browser calls over long-poll. */
+  realtime: boolean;
 }
 
 export const DEFAULT_SWITCHES: Readonly<StandinSwitches> = Object.freeze({
@@ -54,6 +56,7 @@ export const DEFAULT_SWITCHES: Readonly<StandinSwitches> = Object.freeze({
   lanCertSwapped: false,
   lanAnnounced: true,
   lanHosts: ["127.0.0.1"],
+  realtime: true,
 });
 
 const healthModeSchema = z.enum(HEALTH_MODES);
@@ -73,6 +76,7 @@ export const switchPatchSchema = z.strictObject({
   lanAnnounced: z.boolean().optional(),
   // Looser than what the client accepts (8 hosts of 253 characters), so tests can show it refusing more.
   lanHosts: z.array(z.string().min(1).max(300)).max(16).optional(),
+  realtime: z.boolean().optional(),
 });
 export type SwitchPatch = z.infer<typeof switchPatchSchema>;
 

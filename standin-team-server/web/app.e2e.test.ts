@@ -15,12 +15,18 @@ if (window.top === window) {
     browser: {
       run: async (call) => {
         record.calls.push(call);
+        if (call.args && call.args.hold) {
+          return new Promise((resolve) => {
+            record.held = record.held || {};
+            record.held[call.callId] = () => resolve({ callId: call.callId, ok: false, content: [{ type: "text", text: "cancelled" }], error: "cancelled" });
+          });
+        }
         return { callId: call.callId, ok: true, content: [
           { type: "text", text: "ran " + call.tool + " <b>not markup</b>" },
           { type: "image", mime: "image/png", data: "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=" },
         ] };
       },
-      cancel: (id) => record.cancelled.push(id),
+      cancel: (id) => { record.cancelled.push(id); if (record.held && record.held[id]) record.held[id](); },
     },
     pane: {
       open: () => record.pane.push("open"),
@@ -63,6 +69,15 @@ after(async () => {
   await browser?.close();
   await server?.close();
 });
+
+/** Waits for a condition on this side of the connection, without guessing how long it takes. */
+async function until(condition: () => boolean, what = "the condition"): Promise<void> {
+  const giveUpAt = Date.now() + 30_000;
+  while (!condition()) {
+    if (Date.now() > giveUpAt) throw new Error(`gave up waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
 
 async function goto(url: string): Promise<void> {
   assert.deepEqual(await page.navigate(url), {}, url);
@@ -184,6 +199,37 @@ describe("team web app inside the desktop app", () => {
     await page.waitFor(
       `document.getElementById("server-calls").textContent.includes("tabs_context (" + ${JSON.stringify(outcome.result.callId)} + ") — ok")`,
     );
+  });
+
+  it("keeps a realtime connection: the server's calls arrive as events and a cancel withdraws a waiting one", async () => {
+    await page.waitFor(`document.getElementById("server-calls-status").dataset.route === "realtime"`);
+    const outcome = server.runBrowserCall({ tool: "navigate", args: { url: "https://a.test/", hold: true } });
+    await page.waitFor(`window.__bridge.calls.some((c) => c.args && c.args.hold)`);
+    const held = await page.evaluate<string>(`window.__bridge.calls.find((c) => c.args && c.args.hold).callId`);
+    assert.equal(server.cancelBrowserCall(held), true);
+    assert.deepEqual(await outcome, { ok: false, error: "cancelled" });
+    await page.waitFor(`window.__bridge.cancelled.includes(${JSON.stringify(held)})`);
+  });
+
+  it("reconnects with its epoch and last event number after a drop, and resumes", async () => {
+    const before = server.realtimeHellos().length;
+    server.dropRealtime();
+    await until(() => server.realtimeHellos().length > before);
+    const hello = server.realtimeHellos().at(-1);
+    assert.equal(hello?.resumed, true, JSON.stringify(hello));
+    assert.ok((hello?.after ?? 0) >= 1, "it names the last event it saw");
+    const outcome = await server.runBrowserCall({ tool: "tabs_context" }, { timeoutMs: 10_000 });
+    assert.ok(outcome.ok, JSON.stringify(outcome));
+  });
+
+  it("falls back to long-poll when the realtime connection is refused", async () => {
+    server.setSwitch({ realtime: false });
+    server.dropRealtime();
+    await page.waitFor(`document.getElementById("server-calls-status").dataset.route === "long-poll"`);
+    const outcome = await server.runBrowserCall({ tool: "find", args: { query: "x" } }, { timeoutMs: 10_000 });
+    assert.ok(outcome.ok, JSON.stringify(outcome));
+    assert.deepEqual(outcome.result.content[0], { type: "text", text: "ran find <b>not markup</b>" });
+    server.setSwitch({ realtime: true });
   });
 
   it("console: refuses arguments that are not a JSON object without calling the desktop", async () => {

@@ -262,11 +262,17 @@ function setUpServerCalls(bridge: AppBridge): void {
       if (item)
         item.textContent = `${String(call.tool)} (${String(call.callId)}) — ${outcome}${delivered ? "" : " (not returned to the server)"}`;
     },
+    route(route) {
+      status.textContent = `This window (${windowId}) forwards the browser calls the team server sends it, over ${
+        route === "realtime" ? "its realtime connection" : "long-poll (the realtime connection is unavailable)"
+      }.`;
+      status.dataset.route = route;
+    },
     stopped(reason) {
       status.textContent = `No longer receiving calls: ${reason}.`;
     },
   });
-  status.textContent = `This window (${windowId}) forwards the browser calls the team server sends it.`;
+  status.textContent = `This window (${windowId}) is connecting to the team server…`;
 }
 
 element("sign-out").addEventListener("click", () => void signOut());

@@ -34,17 +34,21 @@ function buildCatalogue(): Readonly<Record<RouteName, RouteDescriptor>> {
 export const ROUTE_CATALOGUE = buildCatalogue();
 export const ROUTE_NAMES = Object.keys(ROUTE_CATALOGUE) as RouteName[];
 
+/** Whether a concrete path (no query) fits a route path, each ":name" standing for one segment. */
+export function pathMatches(routePath: string, path: string): boolean {
+  const segments = path.split("/");
+  const pattern = routePath.split("/");
+  return (
+    pattern.length === segments.length &&
+    pattern.every((part, i) => (part.startsWith(":") ? (segments[i] ?? "") !== "" : part === segments[i]))
+  );
+}
+
 /** The route a method and a concrete path (no query) stand for, if any. */
 export function findRoute(method: string, path: string): RouteName | undefined {
-  const segments = path.split("/");
   return ROUTE_NAMES.find((name) => {
     const route = ROUTE_CATALOGUE[name];
-    if (route.method !== method) return false;
-    const pattern = route.path.split("/");
-    return (
-      pattern.length === segments.length &&
-      pattern.every((part, i) => (part.startsWith(":") ? (segments[i] ?? "") !== "" : part === segments[i]))
-    );
+    return route.method === method && pathMatches(route.path, path);
   });
 }
 

@@ -378,11 +378,27 @@ export const EVENT_TYPES = Object.keys(eventData) as EventType[];
 function envelope<T extends EventType>(type: T) {
   return z.object({ type: z.literal(type), seq: z.int().min(1), at: z.int(), data: eventData[type] });
 }
-const eventSchemas = EVENT_TYPES.map((type) => envelope(type));
-export const eventEnvelopeSchema = z.discriminatedUnion(
-  "type",
-  eventSchemas as [(typeof eventSchemas)[number], ...(typeof eventSchemas)[number][]],
-);
+export const eventEnvelopeSchema = z.discriminatedUnion("type", [
+  envelope("message.created"),
+  envelope("message.delta"),
+  envelope("message.step"),
+  envelope("message.done"),
+  envelope("queue.position"),
+  envelope("artifact.updated"),
+  envelope("chat.updated"),
+  envelope("files.changed"),
+  envelope("files.conflict"),
+  envelope("turn.request"),
+  envelope("turn.request.closed"),
+  envelope("job.progress"),
+  envelope("job.done"),
+  envelope("browser.call"),
+  envelope("browser.cancel"),
+  envelope("memory.changed"),
+  envelope("notice"),
+  envelope("credential.login"),
+  envelope("session.ended"),
+]);
 export type EventEnvelope = z.infer<typeof eventEnvelopeSchema>;
 
 /** The `data` record of one event type. */
