@@ -49,6 +49,8 @@ export interface StandinOptions {
   downloads?: { index?: unknown; files?: Record<string, string | Buffer> };
   /** Where to write one line per notable event; silent when absent. */
   log?: (line: string) => void;
+  /** A file that keeps sign-in sessions across restarts (by token hash); in memory only when absent. */
+  sessionsFile?: string;
 }
 
 export interface LanFailureEntry {
@@ -157,7 +159,7 @@ export async function startStandinServer(options: StandinOptions = {}): Promise<
   const startedAt = Date.now();
   const teamId = options.teamId ?? "standin-team";
   const users = new Map([[DEMO_USER.username, DEMO_USER]]);
-  const sessions = new SessionStore();
+  const sessions = new SessionStore(Date.now, options.sessionsFile);
   const lanFailures: LanFailureEntry[] = [];
   const downloadsIndex = options.downloads?.index ?? { items: [] };
   const downloadFiles = new Map(Object.entries(options.downloads?.files ?? {}));

@@ -1,5 +1,8 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
+import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import {
   bearerToken,
   clearedSignInCookie,
@@ -84,5 +87,40 @@ describe("SessionStore", () => {
     assert.ok(store.find(b.token));
     assert.equal(store.find("x".repeat(43)), null);
     assert.equal(store.find(null), null);
+  });
+});
+
+describe("kept sessions", () => {
+  it("survive a new store on the same file, which holds no token", () => {
+    const folder = mkdtempSync(join(tmpdir(), "standin-sessions-"));
+    const file = join(folder, "kept", "sessions.json");
+    try {
+      const first = new SessionStore(Date.now, file);
+      const kept = first.create("demo");
+      const ended = first.create("demo");
+      first.end(ended.token);
+      const text = readFileSync(file, "utf8");
+      assert.ok(!text.includes(kept.token) && !text.includes(ended.token), "no token in the file");
+      assert.equal(statSync(file).mode & 0o777, 0o600);
+
+      const second = new SessionStore(Date.now, file);
+      assert.equal(second.find(kept.token)?.id, kept.id);
+      assert.equal(second.find(ended.token), null);
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
+    }
+  });
+
+  it("start empty from a file that is missing or not theirs", () => {
+    const folder = mkdtempSync(join(tmpdir(), "standin-sessions-"));
+    try {
+      const file = join(folder, "sessions.json");
+      writeFileSync(file, '{"sessions": {"not-a-hash": {}}}');
+      const store = new SessionStore(Date.now, file);
+      assert.equal(store.find("A".repeat(43)), null);
+      assert.ok(store.find(store.create("demo").token));
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
+    }
   });
 });
