@@ -5,3 +5,4 @@ export { DEFAULT_SWITCHES, HEALTH_MODES } from "./switches.js";
 export type { HealthMode, StandinSwitches, SwitchPatch, SwitchResult } from "./switches.js";
 export { SECURE_SIGN_IN_COOKIE, DEV_SIGN_IN_COOKIE } from "./sessions.js";
 export type { HelloRecord } from "./realtime.js";
+export { startDemoSite, DEMO_SITE_HOST, type DemoSite } from "./demo-site.js";

@@ -51,6 +51,8 @@ export interface StandinOptions {
   log?: (line: string) => void;
   /** A file that keeps sign-in sessions across restarts (by token hash); in memory only when absent. */
   sessionsFile?: string;
+  /** The demo site's address, which the web app's console uses in its examples. */
+  demoSiteOrigin?: string;
 }
 
 export interface LanFailureEntry {
@@ -455,6 +457,10 @@ export async function startStandinServer(options: StandinOptions = {}): Promise<
     }
     if (path.startsWith("/downloads/")) {
       if (only("GET")) answerDownloads(req, res, secure, path);
+      return;
+    }
+    if (path === "/assets/demo-site.json") {
+      if (only("GET")) sendJson(res, 200, { origin: options.demoSiteOrigin ?? null });
       return;
     }
     const asset = path.startsWith("/assets/") ? site.assets.get(path.slice("/assets/".length)) : undefined;

@@ -4,7 +4,7 @@ import { uuidv7 } from "../uuidv7.js";
 import { forwardServerCalls } from "./server-calls.js";
 import {
   buildBrowserCall,
-  EXAMPLE_ARGUMENTS,
+  exampleArguments,
   parseArguments,
   readCallResult,
   serverClockOffset,
@@ -115,11 +115,21 @@ function setUpConsole(bridge: AppBridge): void {
   const cancel = element<HTMLButtonElement>("console-cancel");
   for (const name of BROWSER_TOOLS) tool.append(new Option(name, name));
   tool.value = "preview_start";
+  let examples = exampleArguments(null);
   const fillExample = (): void => {
-    args.value = JSON.stringify(EXAMPLE_ARGUMENTS[tool.value as BrowserCall["tool"]], null, 2);
+    args.value = JSON.stringify(examples[tool.value as BrowserCall["tool"]], null, 2);
   };
   fillExample();
   tool.addEventListener("change", fillExample);
+  void fetch("/assets/demo-site.json", { cache: "no-store" })
+    .then((response) => response.json() as Promise<{ origin?: unknown }>)
+    .then((offer) => {
+      if (typeof offer.origin !== "string") return;
+      examples = exampleArguments(offer.origin);
+      element("console-demo").textContent = `Examples use the demo site ${offer.origin}, served on this computer.`;
+      fillExample();
+    })
+    .catch(() => undefined);
 
   let sequence = 0;
   let lastCall: BrowserCall | null = null;

@@ -3,30 +3,38 @@
 import { uuidv7 } from "../uuidv7.js";
 import type { BrowserCall, BrowserToolName } from "./desktop-bridge.js";
 
-/** A starting point for each tool's arguments, so a person need not remember the input fields. */
-export const EXAMPLE_ARGUMENTS: Record<BrowserToolName, Record<string, unknown>> = {
-  preview_start: { url: "https://example.com/" },
-  navigate: { url: "https://example.com/" },
-  read_page: { filter: "interactive" },
-  find: { query: "More information" },
-  get_page_text: {},
-  computer: { action: "screenshot" },
-  form_input: { ref: "ref_1", value: "hello" },
-  javascript_tool: { action: "javascript_exec", text: "document.title" },
-  read_console_messages: { limit: 20 },
-  read_network_requests: { limit: 20 },
-  resize_window: { preset: "mobile" },
-  tabs_context: {},
-  tabs_create: { foreground: true },
-  tabs_select: { tabId: "tab-1" },
-  tabs_close: { tabId: "tab-1" },
-  browser_batch: {
-    actions: [
-      { name: "navigate", input: { url: "https://example.com/" } },
-      { name: "computer", input: { action: "screenshot" } },
-    ],
-  },
-};
+/**
+ * A starting point for each tool's arguments, so a person need not remember the input fields; the
+ * pages are those of the demo site at `site` when the team server offers one.
+ */
+export function exampleArguments(site: string | null): Record<BrowserToolName, Record<string, unknown>> {
+  const home = site === null ? "https://example.com/" : `${site}/`;
+  return {
+    preview_start: { url: home },
+    navigate: { url: site === null ? home : `${site}/order.html` },
+    read_page: { filter: "interactive" },
+    find: { query: site === null ? "More information" : "Send order button" },
+    get_page_text: {},
+    computer: { action: "screenshot" },
+    form_input: { ref: "ref_1", value: "hello" },
+    javascript_tool: { action: "javascript_exec", text: "document.title" },
+    read_console_messages: { limit: 20 },
+    read_network_requests: { limit: 20 },
+    resize_window: { preset: "mobile" },
+    tabs_context: {},
+    tabs_create: { foreground: true },
+    tabs_select: { tabId: "tab-1" },
+    tabs_close: { tabId: "tab-1" },
+    browser_batch: {
+      actions: [
+        { name: "navigate", input: { url: home } },
+        { name: "computer", input: { action: "screenshot" } },
+      ],
+    },
+  };
+}
+
+export const EXAMPLE_ARGUMENTS = exampleArguments(null);
 
 export type ParsedArguments = { ok: true; args: Record<string, unknown> } | { ok: false; error: string };
 
