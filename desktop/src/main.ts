@@ -149,7 +149,11 @@ export async function main(): Promise<number> {
   } else if (result.error === "window") {
     process.stderr.write("The window could not be created; see the debug log (VELKO_DESKTOP_DEBUG=1).\n");
   }
-  // A start that found another instance running has already handed over to it and quits silently.
+  if (result.error === "held") {
+    // The running client has been told of this start and brings its window to the front.
+    process.stdout.write(`${brandSettings.displayName} is already running; its window was brought to the front.\n`);
+    return 0;
+  }
   return 1;
 }
 
