@@ -1,9 +1,9 @@
 // Runs every test file with node's own test runner (through tsx for TypeScript).
 // Unit tests are `*.test.ts`; tests that drive a real Chromium are `*.e2e.test.ts`.
 import { spawnSync } from "node:child_process";
-import { readdirSync, statSync } from "node:fs";
+import { appendFileSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { join, relative } from "node:path";
-import { availableParallelism } from "node:os";
+import { availableParallelism, tmpdir } from "node:os";
 import { ensureChromium } from "./ensure-chromium.mjs";
 
 const root = new URL("..", import.meta.url).pathname;
@@ -31,8 +31,24 @@ const isE2e = (f) => f.endsWith(".e2e.test.ts");
 const unit = files.filter((f) => !isE2e(f)).sort();
 const e2e = files.filter(isE2e).sort();
 
-function run(list, concurrency, extraEnv) {
+// The whole output of every test goes to one file; the terminal gets a dot per test, the failures
+// in full, and one summary at the end.
+const outputFile = join(root, "test-output.log");
+const phaseFolder = mkdtempSync(join(tmpdir(), "velko-tests-"));
+const totals = { tests: 0, pass: 0, fail: 0, skipped: 0, cancelled: 0, todo: 0 };
+const phases = [];
+
+function readTotals(text) {
+  const found = {};
+  for (const [, name, value] of text.matchAll(/^\u2139 (tests|pass|fail|skipped|cancelled|todo) (\d+)$/gm)) {
+    found[name] = Number(value);
+  }
+  return found;
+}
+
+function run(name, list, concurrency, extraEnv) {
   if (list.length === 0) return 0;
+  const log = join(phaseFolder, `${name}.log`);
   const args = [
     "--import",
     "tsx",
@@ -41,24 +57,52 @@ function run(list, concurrency, extraEnv) {
     "./scripts/loopback-only-dns.mjs",
     "--test",
     `--test-concurrency=${concurrency}`,
+    "--test-reporter=dot",
+    "--test-reporter-destination=stdout",
+    "--test-reporter=spec",
+    `--test-reporter-destination=${log}`,
     ...list.map((f) => relative(root, f)),
   ];
+  console.log(`${name}: ${list.length} files`);
+  const startedAt = Date.now();
   const result = spawnSync(process.execPath, args, {
     cwd: root,
     stdio: "inherit",
     env: { ...process.env, ...extraEnv },
   });
+  let text = "";
+  try {
+    text = readFileSync(log, "utf8");
+  } catch {
+    text = "(the test runner wrote no output)\n";
+  }
+  appendFileSync(outputFile, `===== ${name} =====\n${text}\n`);
+  const found = readTotals(text);
+  for (const key of Object.keys(totals)) totals[key] += found[key] ?? 0;
+  phases.push(`${name} ${found.pass ?? 0}/${found.tests ?? 0} in ${Math.round((Date.now() - startedAt) / 1000)} s`);
   return result.status ?? 1;
 }
 
+const startedAt = Date.now();
+writeFileSync(outputFile, "");
 let status = 0;
-if (mode !== "e2e") status ||= run(unit, Math.max(2, availableParallelism() - 1), {});
-if (mode !== "unit" && e2e.length > 0) {
+if (mode !== "e2e") status ||= run("unit", unit, Math.max(2, availableParallelism() - 1), {});
+if (mode !== "unit" && e2e.length > 0 && status === 0) {
   const browser = ensureChromium();
   // Each end-to-end file starts its own browsers; a few at a time keeps the machine responsive.
-  status ||= run(e2e, Math.max(1, Math.min(4, Math.floor(availableParallelism() / 3))), {
+  status ||= run("end-to-end", e2e, Math.max(1, Math.min(4, Math.floor(availableParallelism() / 3))), {
     VELKO_DESKTOP_BROWSER: browser,
     VELKO_DESKTOP_HEADLESS: "1",
   });
 }
+rmSync(phaseFolder, { recursive: true, force: true });
+const seconds = Math.round((Date.now() - startedAt) / 1000);
+// A run stopped by a failing unit phase never started its end-to-end tests; the summary says so.
+const notRun = status !== 0 && mode === "all" && phases.length === 1 ? "; end-to-end tests not run" : "";
+console.log(
+  `\n${phases.join(", ")}${notRun}; ${seconds} s in all; full output in ${relative(process.cwd(), outputFile)}`,
+);
+console.log(
+  `tests: ${totals.pass} passed, ${totals.fail + totals.cancelled} failed, ${totals.skipped + totals.todo} skipped`,
+);
 process.exit(status);
