@@ -95,11 +95,21 @@ async function watchedLoad(pane: ToolPane, tab: TabRecord, address: string): Pro
   return watch;
 }
 
+/**
+ * The address of a tab's page that refused to be left. Asked again before it sees another gesture,
+ * the engine stops the navigation without a new question, so no refusal is reported then.
+ */
+const refusedLeave = new WeakMap<TabRecord, string>();
+
 /** A load the page refused to leave for must not read as a navigation that happened. */
 async function loadLeaving(pane: ToolPane, tab: TabRecord, address: string, force: boolean): Promise<void> {
   tab.forceLeave = force;
   try {
+    const refusedBefore = refusedLeave.get(tab) === currentUrl(tab);
     let watch = await watchedLoad(pane, tab, address);
+    if (watch.committed) refusedLeave.delete(tab);
+    else if (watch.refused) refusedLeave.set(tab, currentUrl(tab));
+    else if (refusedBefore) watch = { ...watch, refused: true };
     // Once a page was refused leave, the engine stops the next navigation without asking again,
     // until the page sees another user gesture; a forced load gives it one and tries once more.
     if (force && !watch.committed && !tab.wc.isDestroyed()) {
