@@ -26,6 +26,8 @@ export interface RealtimeOptions {
   /** False refuses every connection, so windows fall back to long-poll. */
   accepting(): boolean;
   serverVersion: string;
+  /** A result arrived over a window's connection. */
+  onResult?(): void;
   log(line: string): void;
 }
 
@@ -158,6 +160,7 @@ export class RealtimeHub {
     else if (m.type === "browser.ack") this.options.log(`realtime ${windowId} acknowledged ${m.callId}`);
     else {
       const result = browserCallResultSchema.parse(m.result);
+      this.options.onResult?.();
       if (!this.options.queue.settle(result)) {
         ws.send(
           JSON.stringify({ type: "error", code: "not_found", message: "No browser call waits for this result." }),

@@ -88,6 +88,8 @@ export interface StandinServer {
   realtimeHellos(): HelloRecord[];
   /** The team contract's routes this stand-in answers, by catalogue name. */
   servedRoutes(): RouteName[];
+  /** How many browser call results came back over each route. */
+  resultRoutes(): { realtime: number; longPoll: number };
   close(): Promise<void>;
 }
 
@@ -168,8 +170,12 @@ export async function startStandinServer(options: StandinOptions = {}): Promise<
   let switches = initial.switches;
   const browserCalls = new BrowserCallQueue();
   let callSequence = 0;
+  const resultsByRoute = { realtime: 0, longPoll: 0 };
   const realtime = new RealtimeHub({
     queue: browserCalls,
+    onResult: () => {
+      resultsByRoute.realtime += 1;
+    },
     signedIn: (req) => sessionOf(req, isSecure(req)) !== null,
     accepting: () => switches.realtime,
     serverVersion: STANDIN_VERSION,
@@ -369,6 +375,7 @@ export async function startStandinServer(options: StandinOptions = {}): Promise<
     if (!body.ok) return sendError(res, body.status, body.code, body.message);
     const parsed = browserCallResultSchema.safeParse(body.value);
     if (!parsed.success) return sendError(res, 400, "validation", "The body is not a browser call result.");
+    resultsByRoute.longPoll += 1;
     if (!browserCalls.settle(parsed.data))
       return sendError(res, 404, "not_found", "No browser call waits for this result.");
     sendEmpty(res, 204);
@@ -567,6 +574,7 @@ export async function startStandinServer(options: StandinOptions = {}): Promise<
     dropRealtime: () => realtime.dropAll(),
     realtimeHellos: () => realtime.helloRecords(),
     servedRoutes: () => [...servedRoutes],
+    resultRoutes: () => ({ ...resultsByRoute }),
     async close() {
       if (closing) return;
       closing = true;
