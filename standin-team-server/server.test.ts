@@ -2,6 +2,7 @@ import assert from "node:assert/strict";
 import { after, before, describe, it } from "node:test";
 import { browserCallSchema, type BrowserCallResult } from "../shared/src/browser/call-records.js";
 import { connectInfoSchema, healthRecordSchema, meRecordSchema } from "../shared/src/team/records.js";
+import { z } from "zod";
 import { ROUTE_CATALOGUE } from "../shared/src/contract/catalogue.js";
 import { startStandinServer, type StandinServer } from "./server.js";
 import { cookiePair, jsonOf, POST_JSON, send, type TestAnswer } from "./test-request.js";
@@ -502,9 +503,10 @@ describe("stand-in routes and the team contract", () => {
     const served = server.servedRoutes();
     assert.ok(served.includes("health") && served.includes("pollCalls"), "the routes the client and web app use");
     const cookie = await signInVia(server.origin);
+    const checked: string[] = [];
     for (const name of served) {
       const route = ROUTE_CATALOGUE[name];
-      const answer = await send(`${server.origin}${sample(route.path)}`, {
+      const answer = await send(`${server.origin}${sample(route.path)}${route.query ? "?windowId=window-0001" : ""}`, {
         method: route.method,
         headers: { ...POST_JSON, cookie },
         ...(route.method === "GET" ? {} : { body: "{}" }),
@@ -513,7 +515,14 @@ describe("stand-in routes and the team contract", () => {
         answer.status !== 404 && answer.status !== 405,
         `${name}: ${route.method} ${route.path} answered ${answer.status}`,
       );
+      // Where the contract gives the answer's record, a successful answer fits it.
+      if (answer.status === (route.status ?? 200) && route.response instanceof z.ZodType && route.method === "GET") {
+        const fits = route.response.safeParse(jsonOf(answer));
+        assert.ok(fits.success, `${name}: ${fits.success ? "" : fits.error.message}`);
+        checked.push(name);
+      }
     }
+    assert.deepEqual(checked.sort(), ["connectInfo", "health", "me", "pollCalls"]);
     const notServed = ["/api/chats", "/api/health/more", "/api/me/sessions"];
     for (const path of notServed) assert.equal((await send(`${server.origin}${path}`)).status, 404, path);
   });
