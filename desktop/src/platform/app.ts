@@ -69,9 +69,10 @@ export interface AppLifecycle {
   quit(): Promise<void>;
 }
 
-/** The engine's parts of the quit sequence, in this order: the windows close (their closing steps save
- * what they keep), the about-to-quit holds run, then the engine stops its browser processes. */
-export type QuitPhase = "close-windows" | "stop-engine";
+/** The parts of the quit sequence, in this order: the windows close (their closing steps save what
+ * they keep), the about-to-quit holds run, the engine stops its browser processes, and last, once
+ * nothing of ours holds a file any more, another program may be handed over to (an update's installer). */
+export type QuitPhase = "close-windows" | "stop-engine" | "hand-over";
 
 /**
  * The side of the lifecycle that the engine drives: it alone knows when the browser is up, how many

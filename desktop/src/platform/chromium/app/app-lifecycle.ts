@@ -251,6 +251,8 @@ export class NodeAppLifecycle implements AppLifecycle, AppLifecycleEngineSide {
     }
     await this.runPhase("stop-engine");
     await this.lock?.release();
+    // After the lock: a program started from here (an installer that starts the app again) must find it free.
+    await this.runPhase("hand-over");
     this.exit(0);
   }
 
