@@ -1,11 +1,13 @@
 // Bundles the browser-side scripts (the desktop screens, the two bridge scripts and the script placed in
 // every pane page) and copies the screens' static files, so `dist/` is the client's script folder.
+// `--out <folder>` writes them elsewhere (the packaging step builds into its own tree).
 import { build } from "esbuild";
 import { cpSync, existsSync, mkdirSync } from "node:fs";
-import { join } from "node:path";
+import { join, resolve } from "node:path";
 
 const root = new URL("..", import.meta.url).pathname;
-const out = join(root, "dist");
+const outArgument = process.argv.indexOf("--out");
+const out = outArgument > 0 ? resolve(process.argv[outArgument + 1]) : join(root, "dist");
 
 // [entry, output file] — a missing entry is skipped so the tree builds while screens are still arriving.
 const scripts = [

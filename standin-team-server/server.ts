@@ -53,6 +53,8 @@ export interface StandinOptions {
   sessionsFile?: string;
   /** The demo site's address, which the web app's console uses in its examples. */
   demoSiteOrigin?: string;
+  /** Hears every request as it arrives, for tests that watch a client from outside its process. */
+  onRequest?: (request: { method: string; path: string; secure: boolean; userAgent: string }) => void;
 }
 
 export interface LanFailureEntry {
@@ -496,6 +498,12 @@ export async function startStandinServer(options: StandinOptions = {}): Promise<
   }
 
   const onRequest = (secure: boolean) => (req: IncomingMessage, res: ServerResponse) => {
+    options.onRequest?.({
+      method: req.method ?? "",
+      path: new URL(req.url ?? "/", "http://standin.invalid").pathname,
+      secure,
+      userAgent: req.headers["user-agent"] ?? "",
+    });
     respond(req, res, secure).catch((error: unknown) => {
       log(`internal error: ${String(error)}`);
       if (!res.headersSent) sendError(res, 500, "internal", "The stand-in team server failed.");

@@ -5,8 +5,11 @@ import { pathToFileURL } from "node:url";
 import { installBridgeChannels } from "./bridge/install-channels.js";
 import { parseTeamAddress } from "./connection/team-address.js";
 import { brandSettings } from "./edition/settings.js";
+import { prebuilt } from "./packaging/prebuilt.js";
 import type { PlatformName } from "./platform/app.js";
 import { applicationMenuBuilder } from "./menu/application-menu.js";
+import type { DesktopServices } from "./platform/desktop-services.js";
+import type { WebEngine } from "./platform/engine.js";
 import {
   ChromiumMenuRoles,
   connectMenuKeys,
@@ -15,11 +18,20 @@ import {
   NodeAppLifecycle,
 } from "./platform/chromium/app/index.js";
 import { startChromiumEngine } from "./platform/chromium/chromium-engine.js";
+import { FeedUpdateFramework } from "./platform/chromium/updates/feed-update-framework.js";
 import { browserPaneFactory } from "./pane/create-pane.js";
 import { createHostClassifier } from "./site-access/host-classifier.js";
 import { debugLog as processDebugLog, type DebugLog } from "./startup/debug-log.js";
 import type { EnvironmentVariables } from "./startup/environment.js";
-import { currentWindowBridgeHost, startDesktop, type DesktopDependencies } from "./startup/lifecycle.js";
+import {
+  currentWindowBridgeHost,
+  startDesktop,
+  type DesktopDependencies,
+  type StartPlan,
+  type UpdaterHost,
+} from "./startup/lifecycle.js";
+import { Updater } from "./updater/updater.js";
+import { compareVersions, isAcceptedVersion } from "./updater/versions.js";
 import { AppWindow } from "./window/app-window.js";
 
 export { NodeAppLifecycle };
@@ -73,6 +85,16 @@ export function chromiumDesktopDependencies(
     report: (event, detail) => log(event, detail),
   });
   const menu = new KeyboardApplicationMenu({ platform: app.platform, roles, quit: () => void app.quit() });
+  let engine: WebEngine | undefined;
+  // One set for the window and the updater, so that their message boxes queue behind each other.
+  let services: DesktopServices | undefined;
+  const servicesOn = (ready: WebEngine): DesktopServices =>
+    (services ??= createDesktopServices({
+      platform: app.platform,
+      appName: brandSettings.displayName,
+      engine: ready,
+      window: () => currentWindow()?.win,
+    }));
   return {
     menu,
     buildMenu: applicationMenuBuilder({ menu, platform: app.platform, appName: brandSettings.displayName, log }),
@@ -90,6 +112,7 @@ export function chromiumDesktopDependencies(
         ...(options.browserPath !== undefined && { browserPath: options.browserPath }),
       });
       if (!started.ok) return started;
+      engine = started.engine;
       // The browser processes start with the first view that needs them; from here on the engine
       // takes pages, so the application counts as ready.
       app.markReady();
@@ -103,25 +126,65 @@ export function chromiumDesktopDependencies(
       });
     },
     createClassifier: (hosts) => createHostClassifier(hosts),
-    createWindow: async (engine, appOptions) => {
-      const window = await AppWindow.create(
-        {
-          engine,
-          services: createDesktopServices({
-            platform: app.platform,
-            appName: brandSettings.displayName,
-            engine,
-            window: () => currentWindow()?.win,
-          }),
-        },
-        appOptions,
-        { debugLog: log, createPane: browserPaneFactory(engine, log) },
-      );
+    createWindow: async (ready, appOptions) => {
+      const window = await AppWindow.create({ engine: ready, services: servicesOn(ready) }, appOptions, {
+        debugLog: log,
+        createPane: browserPaneFactory(ready, log),
+      });
       // The menu's keys work from every view of the window; the subscription ends with the window.
       connectMenuKeys(window.win, menu);
       return window;
     },
+    createUpdater: (host, plan) =>
+      chromiumUpdater(host, plan, {
+        app,
+        log,
+        engine: () => engine,
+        services: () => (engine ? servicesOn(engine) : undefined),
+      }),
   };
+}
+
+/** The updater over the feed-folder framework; it reaches the network once the engine runs. */
+function chromiumUpdater(
+  host: UpdaterHost,
+  plan: StartPlan,
+  context: {
+    app: NodeAppLifecycle;
+    log: DebugLog;
+    engine: () => WebEngine | undefined;
+    services: () => DesktopServices | undefined;
+  },
+): Updater {
+  const { app, log } = context;
+  const { updateTest, updateFirstMs, updateFeed } = plan.environment;
+  return new Updater(host, {
+    platform: app.platform,
+    packaged: app.isPackaged,
+    appVersion: app.version,
+    architecture: process.arch,
+    userDataDir: plan.userDataDir,
+    switches: {
+      ...(updateTest !== undefined && { updateTest }),
+      ...(updateFirstMs !== undefined && { updateFirstMs }),
+      ...(updateFeed !== undefined && { updateFeed }),
+    },
+    debugLog: log,
+    network: () => context.engine(),
+    messageBoxes: () => context.services()?.messageBoxes,
+    openExternal: (url) => {
+      const opener = context.services()?.opener;
+      if (opener) void opener.openExternal(url);
+    },
+    createFramework: (options) =>
+      new FeedUpdateFramework({
+        ...options,
+        app,
+        userDataDir: plan.userDataDir,
+        acceptsVersion: isAcceptedVersion,
+        compareVersions,
+      }),
+  });
 }
 
 const engineErrors: Record<string, string> = {
@@ -130,7 +193,7 @@ const engineErrors: Record<string, string> = {
 
 export async function main(): Promise<number> {
   const env = process.env;
-  const app = new NodeAppLifecycle();
+  const app = new NodeAppLifecycle({ packaged: prebuilt.packaged });
   const choice = chooseHeadless(env, app.platform);
   if (choice.notice) process.stderr.write(`${choice.notice}\n`);
   const result = await startDesktop(

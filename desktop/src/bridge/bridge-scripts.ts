@@ -1,9 +1,11 @@
 // The text of the two bridge scripts, as the engine places them at the start of every document of
-// a view. A build writes them beside the other scripts; a checkout without a build bundles them from
-// the sources once per process.
+// a view. A packaged build carries them; a build writes them beside the other scripts; a checkout
+// without a build bundles them from the sources once per process.
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { bundleFromSource } from "../packaging/bundle-from-source.js";
+import { prebuilt } from "../packaging/prebuilt.js";
 
 export type BridgeScriptKind = "ui" | "app";
 
@@ -20,7 +22,11 @@ export const builtBridgeScripts: Record<BridgeScriptKind, string> = {
 
 const bundled = new Map<BridgeScriptKind, Promise<string>>();
 
+const prebuiltName = { ui: "uiBridge", app: "appBridge" } as const;
+
 export async function bridgeScript(kind: BridgeScriptKind, scriptFolder?: string): Promise<string> {
+  const carried = prebuilt.scripts[prebuiltName[kind]];
+  if (carried !== undefined) return carried;
   if (scriptFolder !== undefined) {
     try {
       return await readFile(join(scriptFolder, builtBridgeScripts[kind]), "utf8");
@@ -30,25 +36,10 @@ export async function bridgeScript(kind: BridgeScriptKind, scriptFolder?: string
   }
   let script = bundled.get(kind);
   if (!script) {
-    script = bundle(sources[kind]);
+    script = bundleFromSource(sources[kind]);
     bundled.set(kind, script);
     // A failed bundle is not kept, so a later call tries again.
     script.catch(() => bundled.delete(kind));
   }
   return script;
-}
-
-async function bundle(entry: string): Promise<string> {
-  const { build } = await import("esbuild");
-  const result = await build({
-    entryPoints: [entry],
-    bundle: true,
-    write: false,
-    format: "iife",
-    target: "chrome120",
-    logLevel: "silent",
-  });
-  const file = result.outputFiles[0];
-  if (!file) throw new Error(`bundling ${entry} gave no output`);
-  return file.text;
 }

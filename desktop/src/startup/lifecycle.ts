@@ -93,7 +93,8 @@ export interface DesktopDependencies<Window extends ShellWindow = ShellWindow> {
   installChannels(channels: Channels, currentWindow: () => Window | undefined): void;
   createClassifier(hosts: ClassifierTestHosts): HostClassifier;
   parseTeamAddress: TeamAddressParser;
-  createUpdater?(host: UpdaterHost): StartableUpdater;
+  /** Made before the engine starts; started once the first window is open. */
+  createUpdater?(host: UpdaterHost, plan: StartPlan): StartableUpdater;
   /** Builds the application menu whole; run at window creation and on every change it shows. */
   buildMenu?(state: MenuState<Window>): void;
   readonly env: EnvironmentVariables;
@@ -164,6 +165,7 @@ export interface Desktop<Window extends ShellWindow = ShellWindow> {
   readonly plan: StartPlan;
   readonly engine: WebEngine;
   readonly language: InterfaceLanguageState;
+  readonly updater: StartableUpdater | undefined;
   currentWindow(): Window | undefined;
   /** Creates the window when there is none; resolves once its first team is open or the welcome shown. */
   ensureWindow(): Promise<Window | undefined>;
@@ -299,7 +301,7 @@ export async function startDesktop<Window extends ShellWindow>(
     },
     changed: buildMenu,
   };
-  updater = deps.createUpdater?.(updaterHost);
+  updater = deps.createUpdater?.(updaterHost, plan);
 
   const started = await deps.startEngine(plan.engineOptions);
   if (!started.ok) {
@@ -389,7 +391,7 @@ export async function startDesktop<Window extends ShellWindow>(
 
   return {
     ok: true,
-    desktop: { plan, engine, language, currentWindow: () => current, ensureWindow },
+    desktop: { plan, engine, language, updater, currentWindow: () => current, ensureWindow },
   };
 }
 

@@ -1,7 +1,10 @@
 // The password and payment field check, as the script text evaluated in the pane's isolated world.
 // It is bundled from the page script's own field rules, once per process, so a change to those
-// rules reaches this check without a second copy to keep in step.
+// rules reaches this check without a second copy to keep in step. A packaged build carries it
+// bundled ahead of time.
 import { fileURLToPath } from "node:url";
+import { bundleFromSource } from "../../packaging/bundle-from-source.js";
+import { prebuilt } from "../../packaging/prebuilt.js";
 
 /** The pane engine's own script world, out of reach of the page's scripts. */
 export const PW_CHECK_WORLD = 1201;
@@ -12,22 +15,14 @@ const GLOBAL = "__velkoFieldCheck";
 let bundled: Promise<string> | undefined;
 
 async function bundle(): Promise<string> {
-  const { build } = await import("esbuild");
-  const result = await build({
-    entryPoints: [ENTRY],
-    bundle: true,
-    write: false,
-    format: "iife",
-    globalName: GLOBAL,
-    target: "chrome120",
-    platform: "browser",
-    minify: true,
-    logLevel: "silent",
-  });
-  const file = result.outputFiles[0];
-  if (!file) throw new Error("the field check did not build");
+  const text = prebuilt.scripts.pwCheck ?? (await bundleFromSource(ENTRY, { globalName: GLOBAL, minify: true }));
   // Wrapped so that its one global stays a local: the check leaves nothing behind in the world.
-  return `(() => { ${file.text}; return ${GLOBAL}; })()`;
+  return `(() => { ${text}; return ${GLOBAL}; })()`;
+}
+
+/** The bundled check before its wrapping, as the packaging step stores it. */
+export function pwCheckBundle(): Promise<string> {
+  return bundleFromSource(ENTRY, { globalName: GLOBAL, minify: true });
 }
 
 /** `PW_CHECK`: an expression whose value has the entries `focused()` and `point(x, y)`. */

@@ -28,6 +28,11 @@ export interface AppLifecycleOptions {
   readonly exit?: (code: number) => void;
   /** SIGINT, SIGTERM and SIGHUP start the orderly quit (default true). */
   readonly handleSignals?: boolean;
+  /**
+   * Set by a build made by the packaging step. Without it, a build counts as packaged only when it
+   * does not run from a source tree.
+   */
+  readonly packaged?: boolean;
 }
 
 export function platformName(platform: string = process.platform): PlatformName {
@@ -117,7 +122,9 @@ export class NodeAppLifecycle implements AppLifecycle, AppLifecycleEngineSide {
     const facts = readPackage(this.appFolder);
     this.appName = facts.name;
     this.version = facts.version;
-    this.isPackaged = !isRunningFromSourceTree(this.appFolder);
+    // A packaged build stays one wherever it is unpacked: a source folder placed beside it must not
+    // switch its development switches back on.
+    this.isPackaged = options.packaged === true || !isRunningFromSourceTree(this.appFolder);
     this.appData = appDataFolder(this.platform, env, options.homeFolder ?? homedir());
     this.userData = join(this.appData, this.appName);
     this.exit = options.exit ?? ((code) => process.exit(code));
