@@ -4,7 +4,7 @@ import { homedir } from "node:os";
 import { pathToFileURL } from "node:url";
 import { installBridgeChannels } from "./bridge/install-channels.js";
 import { parseTeamAddress } from "./connection/team-address.js";
-import { brandSettings } from "./edition/settings.js";
+import { brandSettings, type EditionSettings } from "./edition/settings.js";
 import { prebuilt } from "./packaging/prebuilt.js";
 import type { PlatformName } from "./platform/app.js";
 import { applicationMenuBuilder } from "./menu/application-menu.js";
@@ -66,6 +66,8 @@ export interface ChromiumDesktopOptions {
   readonly headless: boolean;
   readonly browserPath?: string;
   readonly debugLog?: DebugLog;
+  /** The edition's choice of update source, for tests of the other source; the built-in edition's when absent. */
+  readonly edition?: Pick<EditionSettings, "desktopUpdates">;
 }
 
 /** The start-up's dependencies on the real engine, with the real window and its application menu. */
@@ -141,6 +143,7 @@ export function chromiumDesktopDependencies(
         log,
         engine: () => engine,
         services: () => (engine ? servicesOn(engine) : undefined),
+        edition: options.edition,
       }),
   };
 }
@@ -154,6 +157,7 @@ function chromiumUpdater(
     log: DebugLog;
     engine: () => WebEngine | undefined;
     services: () => DesktopServices | undefined;
+    edition: Pick<EditionSettings, "desktopUpdates"> | undefined;
   },
 ): Updater {
   const { app, log } = context;
@@ -184,6 +188,7 @@ function chromiumUpdater(
         acceptsVersion: isAcceptedVersion,
         compareVersions,
       }),
+    ...(context.edition && { edition: context.edition }),
   });
 }
 

@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { createHash } from "node:crypto";
-import { existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import { createServer, type IncomingHttpHeaders, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
@@ -193,6 +193,9 @@ describe("the feed update framework", () => {
   });
 
   it("refuses a downgrade and ignores the running version: no installer is fetched", async () => {
+    // What the last update left behind, now installed.
+    mkdirSync(join(data, pendingUpdateFolder));
+    writeFileSync(join(data, pendingUpdateFolder, "Velko-Setup-1.0.0.exe"), installer);
     for (const version of ["0.9.0", "1.0.0"]) {
       feed.files.set("latest.yml", metadata({ version }));
       const { app } = fakeApp();
@@ -204,6 +207,7 @@ describe("the feed update framework", () => {
       feed.requests.map((request) => request.path),
       ["/feed/latest.yml", "/feed/latest.yml"],
     );
+    assert.equal(existsSync(join(data, pendingUpdateFolder)), false, "the installed installer is removed");
     rmSync(data, { recursive: true, force: true });
   });
 

@@ -86,6 +86,8 @@ export class FeedUpdateFramework implements UpdateFramework {
     if (!parsed.ok) return { ok: false, error: "feed", message: parsed.message };
     const release = parsed.release;
     const order = this.options.compareVersions(release.version, this.options.app.version);
+    // An installer of the running version (or older) has done its work: it only takes room.
+    if (order <= 0 && !this.downloading) await rm(this.folder, { recursive: true, force: true });
     if (order < 0) {
       this.options.log(
         "warn",
