@@ -136,6 +136,12 @@ describe("the packaged client", () => {
     assert.equal(packaged.version, version);
     const bundle = readFileSync(join(debTree, "opt", name, "app/main.mjs"), "utf8");
     assert.doesNotMatch(bundle, /import\("esbuild"\)|from "esbuild"|from "tsx/);
+    // Keys are made on each computer, in the user's data folder; none ships with the client.
+    const keyBlock = /-----BEGIN [A-Z ]*PRIVATE KEY-----\r?\n[A-Za-z0-9+/=]{40}/;
+    for (const file of files.filter((path) => path !== "runtime/node")) {
+      assert.doesNotMatch(file, /\.(pem|key|p12|pfx)$/, file);
+      assert.doesNotMatch(readFileSync(join(debTree, "opt", name, file), "latin1"), keyBlock, file);
+    }
     const runtime = run(join(debTree, "opt", name, "runtime/node"), ["--version"]).trim();
     assert.equal(runtime, process.version);
   });
