@@ -170,7 +170,7 @@ describe("the feed update framework", () => {
       assert.match(message, new RegExp(reason));
       assert.deepEqual(readdirSync(join(data, pendingUpdateFolder)), [], "nothing of the download is left");
       assert.equal(under.events.filter((event) => event.startsWith("downloaded")).length, 0);
-      assert.ok(under.logs.some((line) => line.startsWith("error: ")));
+      assert.equal(under.events.filter((event) => event.startsWith("error")).length, 1);
       await app.quit();
       assert.deepEqual(under.runs, []);
       rmSync(data, { recursive: true, force: true });

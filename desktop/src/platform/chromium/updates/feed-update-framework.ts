@@ -124,8 +124,8 @@ export class FeedUpdateFramework implements UpdateFramework {
     }
   }
 
+  /** Reported once, as the error event; whoever listens writes it down. */
   private fail(message: string): void {
-    this.options.log("error", message);
     this.emit("error", { message });
   }
 
