@@ -20,9 +20,10 @@ function appFolder(packageJson: string | undefined, sourceTree: boolean): string
   return folder;
 }
 
-function lifecycle(options: { platform?: PlatformName; folder?: string } = {}) {
+function lifecycle(options: { platform?: PlatformName; folder?: string; packaged?: boolean } = {}) {
   const exits: number[] = [];
   const app = new NodeAppLifecycle({
+    ...(options.packaged !== undefined && { packaged: options.packaged }),
     platform: options.platform ?? "linux",
     appFolder: options.folder ?? appFolder('{"name":"velko-desktop","version":"1.2.3"}', false),
     env: {},
@@ -51,6 +52,31 @@ describe("the quit sequence", () => {
     });
     await app.quit();
     assert.deepEqual(seen, ["before-quit", "windows closed", "about-to-quit", "flushed", "engine stopped"]);
+    assert.deepEqual(exits, [0]);
+  });
+
+  it("hands over to another program only once the engine has stopped and the lock is free", async () => {
+    const folder = appFolder('{"name":"velko-desktop","version":"1.2.3"}', false);
+    const { app, exits } = lifecycle({ folder });
+    app.setUserDataFolder(appFolder(undefined, false));
+    assert.deepEqual(await app.requestSingleInstanceLock(), { ok: true });
+    const seen: string[] = [];
+    app.addQuitStep(
+      "hand-over",
+      async () => {
+        const other = await acquireSingleInstanceLock({
+          userDataFolder: app.folders.userData,
+          platform: "linux",
+          onSecondStart: () => undefined,
+        });
+        seen.push(`installer started, lock ${other.ok ? "free" : "held"}`);
+        if (other.ok) await other.lock.release();
+      },
+      1000,
+    );
+    app.addQuitStep("stop-engine", async () => seen.push("engine stopped"), 1000);
+    await app.quit();
+    assert.deepEqual(seen, ["engine stopped", "installer started, lock free"]);
     assert.deepEqual(exits, [0]);
   });
 
@@ -186,6 +212,9 @@ describe("application facts", () => {
     assert.equal(packaged.isPackaged, true);
     const development = lifecycle({ folder: appFolder('{"version":"0.1.0"}', true) }).app;
     assert.equal(development.isPackaged, false);
+    // A build made by the packaging step stays packaged even beside a source folder.
+    const marked = lifecycle({ folder: appFolder('{"version":"0.1.0"}', true), packaged: true }).app;
+    assert.equal(marked.isPackaged, true);
     for (const broken of ["{", "[]", '{"version":7}']) {
       assert.equal(lifecycle({ folder: appFolder(broken, false) }).app.version, "0.0.0", broken);
     }
