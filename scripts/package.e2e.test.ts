@@ -136,6 +136,19 @@ describe("the packaged client", () => {
     assert.equal(packaged.version, version);
     const bundle = readFileSync(join(debTree, "opt", name, "app/main.mjs"), "utf8");
     assert.doesNotMatch(bundle, /import\("esbuild"\)|from "esbuild"|from "tsx/);
+    // The field check and both bridge scripts travel inside the bundle, marked as a packaged build.
+    const record = bundle.split("\n").find((line) => line.startsWith("var prebuilt = ")) ?? "";
+    for (const part of [
+      '"packaged": true',
+      '"pwCheck":',
+      "__velkoFieldCheck",
+      '"uiBridge":',
+      "velkoUi",
+      '"appBridge":',
+      "velkoDesktop",
+    ]) {
+      assert.ok(record.includes(part), `the prebuilt record lacks ${part}`);
+    }
     // Keys are made on each computer, in the user's data folder; none ships with the client.
     const keyBlock = /-----BEGIN [A-Z ]*PRIVATE KEY-----\r?\n[A-Za-z0-9+/=]{40}/;
     for (const file of files.filter((path) => path !== "runtime/node")) {
