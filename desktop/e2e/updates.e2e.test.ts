@@ -12,6 +12,8 @@ import { after, before, describe, it } from "node:test";
 import { startStandinServer, type StandinServer } from "../../standin-team-server/index.js";
 import { downloadPage } from "../src/edition/settings.js";
 import { chromiumDesktopDependencies, NodeAppLifecycle } from "../src/main.js";
+import { menuItemIds } from "../src/menu/menu-template.js";
+import type { ApplicationMenu } from "../src/platform/menu.js";
 import type { View } from "../src/platform/window.js";
 import { pendingUpdateFolder } from "../src/platform/chromium/updates/feed-update-framework.js";
 import { startDesktop, type Desktop } from "../src/startup/lifecycle.js";
@@ -63,6 +65,7 @@ interface Client {
   readonly desktop: Desktop<AppWindow>;
   readonly window: AppWindow;
   readonly updater: Updater;
+  readonly menu: ApplicationMenu;
   readonly exits: number[];
   readonly log: string[];
 }
@@ -81,24 +84,23 @@ async function startClient(
     exit: (code) => exits.push(code),
     handleSignals: false,
   });
-  const result = await startDesktop(
-    chromiumDesktopDependencies({
-      app,
-      env: { VELKO_DESKTOP_USER_DATA: userData, ...env },
-      cwd: workspace.appFolder,
-      homeDir: workspace.root,
-      headless: (process.env.VELKO_DESKTOP_HEADLESS ?? "1") === "1",
-      browserPath: process.env.VELKO_DESKTOP_BROWSER ?? "/usr/bin/chromium",
-      debugLog: (event, ...values) => log.push([event, ...values.map(String)].join(" ")),
-      ...(edition && { edition }),
-    }),
-  );
+  const deps = chromiumDesktopDependencies({
+    app,
+    env: { VELKO_DESKTOP_USER_DATA: userData, ...env },
+    cwd: workspace.appFolder,
+    homeDir: workspace.root,
+    headless: (process.env.VELKO_DESKTOP_HEADLESS ?? "1") === "1",
+    browserPath: process.env.VELKO_DESKTOP_BROWSER ?? "/usr/bin/chromium",
+    debugLog: (event, ...values) => log.push([event, ...values.map(String)].join(" ")),
+    ...(edition && { edition }),
+  });
+  const result = await startDesktop(deps);
   assert.ok(result.ok, JSON.stringify(result));
   const window = result.desktop.currentWindow();
   assert.ok(window);
   const updater = result.desktop.updater;
   assert.ok(updater instanceof Updater);
-  return { app, desktop: result.desktop, window, updater, exits, log };
+  return { app, desktop: result.desktop, window, updater, menu: deps.menu, exits, log };
 }
 
 /** The message box drawn over the window: its texts, and a way to press one of its buttons. */
@@ -130,6 +132,11 @@ async function press(view: View, index: number): Promise<void> {
 async function installerCall(record: string): Promise<string[]> {
   await waitFor(() => existsSync(record) && readFileSync(record, "utf8").endsWith("\n"), "the installer to run");
   return readFileSync(record, "utf8").split("\n").filter(Boolean);
+}
+
+/** The top-level update item of the application menu, when it shows one. */
+function updateItem(menu: ApplicationMenu): { id?: string; label?: string } | undefined {
+  return menu.current().find((item) => item.id === menuItemIds.restartToUpdate);
 }
 
 function boxShown(window: AppWindow, view: View): boolean {
@@ -177,6 +184,8 @@ describe("updates on this system, forced by the update test switch", () => {
     const record = join(workspace.root, "installer-later.txt");
     const { file } = installableFeed("9.9.0", record);
     const client = await startClient(workspace, userData, autoInstall());
+    // The first check is still on its timer: no update, no item.
+    assert.equal(updateItem(client.menu), undefined);
     let readyHeard = 0;
     client.updater.onReady(() => readyHeard++);
     const box = await messageBox(client.window);
@@ -194,7 +203,11 @@ describe("updates on this system, forced by the update test switch", () => {
     assert.deepEqual(feed.requests, ["latest.yml", file]);
     assert.equal(existsSync(join(userData, pendingUpdateFolder, file)), true, "downloaded into the user-data folder");
     assert.equal(existsSync(record), false, "nothing runs before the quit");
-    // TODO(menu): once the application menu takes the updater, its update item is checked here.
+    assert.equal(
+      updateItem(client.menu)?.label,
+      lookupString(locale, "update.ready.menu"),
+      "the menu shows the update",
+    );
 
     await press(box.view, 1);
     await waitFor(() => !boxShown(client.window, box.view), "the box to close");
@@ -218,6 +231,20 @@ describe("updates on this system, forced by the update test switch", () => {
     assert.deepEqual(await installerCall(record), ["/S", "--force-run"]);
   });
 
+  it("the menu's update item installs and restarts at once", async () => {
+    const record = join(workspace.root, "installer-menu.txt");
+    installableFeed("9.9.5", record);
+    const client = await startClient(workspace, workspace.newUserData(), autoInstall());
+    const box = await messageBox(client.window);
+    await press(box.view, 1);
+    await waitFor(() => !boxShown(client.window, box.view), "the box to close");
+    assert.equal(existsSync(record), false);
+    assert.equal(client.menu.activate(menuItemIds.restartToUpdate), true);
+    await waitFor(() => client.exits.length > 0, "the client to quit for the update");
+    assert.deepEqual(client.exits, [0]);
+    assert.deepEqual(await installerCall(record), ["/S", "--force-run"]);
+  });
+
   it("never runs an installer whose hash does not match the feed", async () => {
     const userData = workspace.newUserData();
     const record = join(workspace.root, "installer-tampered.txt");
@@ -228,6 +255,7 @@ describe("updates on this system, forced by the update test switch", () => {
       "the mismatch to be logged",
     );
     assert.equal(client.updater.ready, undefined);
+    assert.equal(updateItem(client.menu), undefined, "no update item for a download that failed its check");
     assert.deepEqual(feed.requests, ["latest.yml", file]);
     assert.deepEqual(readdirSync(join(userData, pendingUpdateFolder)), [], "the download was deleted");
     await client.app.quit();
