@@ -52,7 +52,8 @@ describe("a team added, gone offline, back, and removed", () => {
     teamId = window.team?.id ?? "";
     assert.notEqual(teamId, "");
     assert.equal(window.win.hasView(window.app!), true);
-    assert.match(appPage().title(), /stand-in/i);
+    // The title reaches the engine after the load ends, in an event of its own.
+    await waitFor(() => /stand-in/i.test(appPage().title()), "the team page's title");
     assert.equal(appPage().partition.name, teamPartition(teamId, "app"));
     const saved = JSON.parse(readFileSync(join(client.userData, "teams.json"), "utf8")) as {
       teams: Array<{ id: string; origin: string }>;
