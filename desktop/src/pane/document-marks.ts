@@ -114,7 +114,10 @@ export function requestScripted(
   if (documentId !== undefined) {
     if (documentId === marks.current) return currentScripted;
     const known = marks.seen.get(documentId);
-    if (known !== undefined) return known.scripted;
+    // An earlier document that sends while another is current is coming back (a history step or a
+    // cache restore whose commit is still on its way) or just leaving: from a scripted current
+    // document either is that document's work, so it carries the mark before the commit says so.
+    if (known !== undefined) return known.scripted || currentScripted;
     if (marks.clearing.has(documentId)) return false;
   }
   return currentScripted || leftRecently(marks, now);
