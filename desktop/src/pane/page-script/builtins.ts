@@ -125,4 +125,16 @@ export const documentQuery = method(Document.prototype, "querySelector") as (
   selectors: string,
 ) => Element | null;
 export const documentById = method(Document.prototype, "getElementById");
+export const elementQueryAll = method(Element.prototype, "querySelectorAll") as (
+  element: Element,
+  selectors: string,
+) => NodeListOf<Element>;
+export const documentQueryAll = method(Document.prototype, "querySelectorAll") as (
+  document: Document,
+  selectors: string,
+) => NodeListOf<Element>;
+export const fragmentQueryAll = method(DocumentFragment.prototype, "querySelectorAll") as (
+  fragment: DocumentFragment,
+  selectors: string,
+) => NodeListOf<Element>;
 export const fragmentById = method(DocumentFragment.prototype, "getElementById");

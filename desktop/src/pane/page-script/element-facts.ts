@@ -1,5 +1,5 @@
 import * as b from "./builtins.js";
-import { fieldKind, type FieldKind } from "./field-kind.js";
+import { fieldKind, isCardNumberField, needsCardContext, type FieldFacts, type FieldKind } from "./field-kind.js";
 import { attributeSuffix } from "./outline-format.js";
 import { INTERACTIVE_ROLES, NAME_FROM_TEXT, roleFor } from "./roles.js";
 import { clean } from "./text-rules.js";
@@ -39,15 +39,46 @@ export function roleOf(element: Element): string {
   });
 }
 
-export function kindOf(element: Element | null | undefined): FieldKind {
-  if (!element) return "";
-  return fieldKind({
+function factsOf(element: Element): FieldFacts {
+  return {
     tag: tagOf(element),
     type: attribute(element, "type"),
     autocomplete: attribute(element, "autocomplete"),
     name: attribute(element, "name"),
     id: attribute(element, "id"),
-  });
+  };
+}
+
+function isMasked(element: Element): boolean {
+  const security = attempt(() => b.styleValue(b.styleOf(element), "-webkit-text-security"), "");
+  return security !== "" && security !== "none";
+}
+
+/** The inputs of the field's form, or of its document or shadow root when it is in no form. */
+function neighbourInputs(element: Element): NodeListOf<Element> | null {
+  const form = b.closest(element, "form");
+  if (form) return b.elementQueryAll(form, "input");
+  const root = b.getRootNode(element);
+  if (root === b.doc) return b.documentQueryAll(b.doc, "input");
+  return attempt(() => b.fragmentQueryAll(root as DocumentFragment, "input"), null);
+}
+
+function cardNumberNearby(element: Element): boolean {
+  const inputs = neighbourInputs(element);
+  if (!inputs) return false;
+  const count = b.nodeListLength(inputs);
+  for (let i = 0; i < count; i++) {
+    const other = b.nodeListItem(inputs, i) as Element | null;
+    if (other && isCardNumberField(factsOf(other))) return true;
+  }
+  return false;
+}
+
+export function kindOf(element: Element | null | undefined): FieldKind {
+  if (!element) return "";
+  const facts: FieldFacts = { ...factsOf(element), masked: isMasked(element), editable: isEditable(element) };
+  if (needsCardContext(facts)) facts.cardNumberNearby = cardNumberNearby(element);
+  return fieldKind(facts);
 }
 
 export function isInteractive(element: Element, role = roleOf(element)): boolean {

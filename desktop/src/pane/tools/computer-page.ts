@@ -15,9 +15,10 @@ import {
   screenshotText,
   type Size,
 } from "./computer-texts.js";
-import { PW_CHECK_WORLD, pwCheckCall } from "./computer-pw-check.js";
+import { secretAtPoint, secretFocused } from "./computer-field-check.js";
+import { PW_CHECK_WORLD } from "./computer-pw-check.js";
 import { keyEvents, parseKeyCombo } from "./keys.js";
-import { callArguments, page, secretKind, type SecretKind } from "./page-call.js";
+import { callArguments, page, type SecretKind } from "./page-call.js";
 import { refusePassword } from "./secret-refusal.js";
 import type { ToolPane } from "./tool-pane.js";
 
@@ -116,6 +117,7 @@ export async function point(
 export type ClickButton = "left" | "right";
 
 export async function click(
+  pane: ComputerPane,
   tab: TabRecord,
   at: TargetPoint,
   button: ClickButton,
@@ -125,6 +127,9 @@ export async function click(
   await mouse(tab, "mouseMoved", at.x, at.y, { modifiers });
   const buttons = button === "left" ? 1 : 2;
   for (let i = 1; i <= count; i++) {
+    // Looked at again before every press: the page may have moved a secret field under the pointer
+    // when it saw the pointer arrive or the click before.
+    refuseSecret(pane, tab, await pointKind(tab, at.x, at.y));
     await mouse(tab, "mousePressed", at.x, at.y, { button, clickCount: i, modifiers, buttons });
     await mouse(tab, "mouseReleased", at.x, at.y, { button, clickCount: i, modifiers });
   }
@@ -137,38 +142,14 @@ export async function key(tab: TabRecord, combo: string): Promise<void> {
   await cdp(tab, "Input.dispatchKeyEvent", up);
 }
 
-/** One entry of the field check in a frame's isolated world (the top frame's when none is named). */
-export async function check(tab: TabRecord, call: string, frameId?: string): Promise<unknown> {
-  const options = frameId === undefined ? { world: PW_CHECK_WORLD } : { world: PW_CHECK_WORLD, frameId };
-  const answer = await tab.wc.evaluate(call, options);
-  return answer.ok ? answer.value : undefined;
-}
-
-/** The kind of field at a viewport point of the top frame; an embedded frame there counts as no field. */
+/** The kind of field a click at a viewport point would land on, in any frame or shadow root. */
 export async function pointKind(tab: TabRecord, x: number, y: number): Promise<SecretKind | undefined> {
-  return secretKind(await check(tab, await pwCheckCall({ kind: "point", x, y })));
+  return secretAtPoint(tab, x, y);
 }
 
-interface FocusAnswer {
-  pw?: unknown;
-  inFrame?: unknown;
-}
-
-/** The kind of the focused field, looking into the frames when the focus is inside one. */
+/** The kind of the field the next key or text would reach, in any frame or shadow root. */
 export async function passwordFocused(tab: TabRecord): Promise<SecretKind | undefined> {
-  const call = await pwCheckCall({ kind: "focused" });
-  const top = (await check(tab, call)) as FocusAnswer | undefined;
-  const kind = secretKind(top?.pw);
-  if (kind !== undefined) return kind;
-  if (top?.inFrame !== true) return undefined;
-  for (const frame of await tab.wc.frames()) {
-    if (frame.isTop) continue;
-    // The pane's own world in the frame, as in the top frame, so the frame's scripts cannot hide a field.
-    const inner = (await check(tab, call, frame.id)) as FocusAnswer | undefined;
-    const found = secretKind(inner?.pw);
-    if (found !== undefined) return found;
-  }
-  return undefined;
+  return secretFocused(tab);
 }
 
 /** Refuses the action when a kind was found; nothing has reached the page by then. */

@@ -25,7 +25,7 @@ export function pwCheckBundle(): Promise<string> {
   return bundleFromSource(ENTRY, { globalName: GLOBAL, minify: true });
 }
 
-/** `PW_CHECK`: an expression whose value has the entries `focused()` and `point(x, y)`. */
+/** `PW_CHECK`: an expression whose value has the entries `pointKind(node)`, `focusedKind(node)` and `activeIn(container)`. */
 export function pwCheck(): Promise<string> {
   if (bundled === undefined) {
     const pending = bundle();
@@ -36,12 +36,4 @@ export function pwCheck(): Promise<string> {
     });
   }
   return bundled;
-}
-
-/** The text that evaluates one entry, with its numbers written out. */
-export async function pwCheckCall(
-  entry: { kind: "focused" } | { kind: "point"; x: number; y: number },
-): Promise<string> {
-  const script = await pwCheck();
-  return entry.kind === "focused" ? `${script}.focused()` : `${script}.point(${String(entry.x)}, ${String(entry.y)})`;
 }

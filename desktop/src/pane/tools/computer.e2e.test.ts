@@ -1,48 +1,15 @@
 import { after, before, beforeEach, describe, it } from "node:test";
 import assert from "node:assert/strict";
-import { readFile } from "node:fs/promises";
-import { createServer, type Server } from "node:http";
-import type { AddressInfo } from "node:net";
-import { basename, join } from "node:path";
-import type { ActivityEntry } from "../../../../common/pane-activity.js";
+import type { Server } from "node:http";
 import type { BrowserCallResult } from "../../../../shared/src/browser/call-records.js";
 // The end-to-end tests run the real engine; the code under test speaks only to the port.
 // eslint-disable-next-line no-restricted-imports
-import { startTestEngine, waitFor, type TestEngine } from "../../platform/chromium/test-support/test-engine.js";
-import { BrowserPane } from "../browser-pane.js";
-import { pageScriptSource } from "../page-script/test-support/script-page.js";
-import { provisionalSites } from "../pane-sites.js";
+import { waitFor } from "../../platform/chromium/test-support/test-engine.js";
 import type { TabRecord } from "../tab-record.js";
 import { browserCall } from "../test-support/pane-harness.js";
-import { computerRunner } from "./computer.js";
-import { installToolRunners } from "./index.js";
 import { PASSWORD_REFUSAL, PAYMENT_REFUSAL } from "./secret-refusal.js";
-import { MOBILE_USER_AGENT, resizeWindowRunner } from "./viewport.js";
-
-const FOLDERS = [
-  new URL("./computer-fixtures/", import.meta.url).pathname,
-  new URL("../page-script/fixtures/", import.meta.url).pathname,
-];
-
-/** The fixture pages of this tool and the page script's field zoo, by file name. */
-async function serveFixtures(): Promise<{ port: number; server: Server }> {
-  const server = createServer((request, response) => {
-    const name = basename((request.url ?? "/").split("?")[0] ?? "/");
-    const attempts = FOLDERS.map((folder) => readFile(join(folder, name)));
-    Promise.any(attempts).then(
-      (body) => {
-        response.writeHead(200, { "content-type": "text/html; charset=utf-8" });
-        response.end(body);
-      },
-      () => {
-        response.writeHead(404);
-        response.end();
-      },
-    );
-  });
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  return { port: (server.address() as AddressInfo).port, server };
-}
+import { serveFixtures, startHarness, type Harness } from "./test-support/computer-harness.js";
+import { MOBILE_USER_AGENT } from "./viewport.js";
 
 /** Width and height of a baseline or progressive JPEG, from its frame header. */
 function jpegSize(base64: string): { width: number; height: number } {
@@ -78,58 +45,6 @@ const ORDINARY = ["plain", "billing-zip", "cscx", "card-notes", "shadow-plain"];
 
 const byId = (id: string): string =>
   `(document.getElementById(${JSON.stringify(id)}) || document.getElementById("shadow-login").shadowRoot.getElementById(${JSON.stringify(id)}))`;
-
-interface Harness {
-  pane: BrowserPane;
-  activities: ActivityEntry[];
-  call(tool: "navigate" | "tabs_create", args: Record<string, unknown>): Promise<{ ok: boolean; text: string }>;
-  close(): Promise<void>;
-}
-
-/** A pane on the real engine that lets every site through: these tests are about input, not site access. */
-async function startHarness(): Promise<Harness> {
-  const pageScript = await pageScriptSource();
-  const t: TestEngine = await startTestEngine();
-  const engine = t.engine;
-  const win = engine.createWindow({ width: 1200, height: 800, title: "computer test" });
-  win.show();
-  const chrome = await engine.createView({ partition: engine.partition("velko-ui") });
-  const activities: ActivityEntry[] = [];
-  const host = {
-    win,
-    chrome,
-    onOpenChange: () => {},
-    onState: () => {},
-    onPrompts: () => {},
-    onActivity: (entry: unknown) => void activities.push(entry as ActivityEntry),
-    onSavePermissions: () => {},
-    teamHosts: () => new Set(["team.test"]),
-  };
-  const pane = new BrowserPane({
-    host,
-    partition: engine.partition("persist:team-computer-browser"),
-    pageScript,
-    permissions: {},
-    sites: provisionalSites({ saved: {}, teamHosts: host.teamHosts, save: () => {} }),
-    createView: (options) => engine.createView(options),
-  });
-  pane.setBounds({ x: 600, y: 0, width: 600, height: 800 });
-  installToolRunners(pane);
-  Object.assign(pane.runners, { computer: computerRunner(pane), resize_window: resizeWindowRunner() });
-  return {
-    pane,
-    activities,
-    async call(tool, args) {
-      const result = await pane.run(browserCall(tool, args));
-      const first = result.content[0];
-      return { ok: result.ok, text: first?.type === "text" ? first.text : (result.error ?? "") };
-    },
-    async close() {
-      pane.dispose();
-      await t.close();
-    },
-  };
-}
 
 describe("computer and resize_window on a real engine", () => {
   let h: Harness;
@@ -218,7 +133,7 @@ describe("computer and resize_window on a real engine", () => {
       assert.ok(h.activities.every((entry) => entry.notice && entry.host === `a.test:${fixtures.port}`));
     });
 
-    it("refuses typing and editing keys into a focused secret field but lets navigation keys through", async () => {
+    it("refuses typing and every key, navigation keys too, into a focused secret field", async () => {
       for (const id of [...PASSWORDS, ...PAYMENTS]) {
         const refusal = PASSWORDS.includes(id) ? PASSWORD_REFUSAL : PAYMENT_REFUSAL;
         await inPage(`${byId(id)}.focus()`);
@@ -237,12 +152,12 @@ describe("computer and resize_window on a real engine", () => {
       }
       assert.deepEqual(await heard(), []);
 
+      // Keys that only move around still deliver their events to the focused field.
       await inPage(`${byId("pw")}.focus()`);
-      assert.deepEqual(await act({ action: "key", text: "Escape ArrowDown" }), {
-        ok: true,
-        text: "Pressed Escape ArrowDown",
-      });
-      assert.deepEqual(await heard(), ["keydown:pw", "keydown:pw"], "only the navigation keys arrived");
+      for (const text of ["Escape ArrowDown", "Enter", "End", "Tab", "shift+Tab"]) {
+        assert.deepEqual(await act({ action: "key", text }), { ok: false, text: PASSWORD_REFUSAL }, text);
+      }
+      assert.deepEqual(await heard(), [], "no key reached the password field");
     });
 
     it("still finds the secret fields when the page disguises them in its own world", async () => {
@@ -286,7 +201,7 @@ describe("computer and resize_window on a real engine", () => {
   });
 
   describe("frames", () => {
-    it("lets a click into a framed field through but refuses what would type into it, same-site or not", async () => {
+    it("refuses clicks and typing into a framed secret field, same-site or not", async () => {
       const loaded = await h.call("navigate", { url: `${url("frames.html")}?other=http://b.test:${fixtures.port}` });
       assert.ok(loaded.ok, loaded.text);
       tab = h.pane.activeTab() as TabRecord;
@@ -303,33 +218,45 @@ describe("computer and resize_window on a real engine", () => {
         await inPage(LISTEN, frame.id);
       }
       const offsets: [string, string][] = [
-        ["#same", frames[0]?.id ?? ""],
-        ["#cross", frames[1]?.id ?? ""],
+        ["#same", frames.find((frame) => frame.url.includes("a.test"))?.id ?? ""],
+        ["#cross", frames.find((frame) => frame.url.includes("b.test"))?.id ?? ""],
       ];
       for (const [iframe, frameId] of offsets) {
+        const [fx, fy] = await inPage<[number, number]>(
+          `(() => { const r = document.querySelector(${JSON.stringify(iframe)}).getBoundingClientRect(); return [r.x, r.y]; })()`,
+        );
+        await inPage(`scrollTo(0, 0)`, frameId);
         for (const [id, refusal] of [
           ["pw", PASSWORD_REFUSAL],
           ["number", PAYMENT_REFUSAL],
+          ["shadow-pw", PASSWORD_REFUSAL],
         ] as const) {
-          const [fx, fy] = await inPage<[number, number]>(
-            `(() => { const r = document.querySelector(${JSON.stringify(iframe)}).getBoundingClientRect(); return [r.x, r.y]; })()`,
-          );
-          await inPage(`scrollTo(0, 0)`, frameId);
           const [x, y] = await centreOf(id, frameId);
-          assert.equal((await act({ action: "left_click", coordinate: [fx + x, fy + y] })).ok, true, `${iframe} ${id}`);
-          assert.equal(await inPage(`document.activeElement.id`, frameId), id, "the click focused the framed field");
+          assert.deepEqual(
+            await act({ action: "left_click", coordinate: [fx + x, fy + y] }),
+            { ok: false, text: refusal },
+            `click ${iframe} ${id}`,
+          );
+          // Focused by the page itself: what the AI types is refused all the same.
+          await inPage(`${byId(id)}.focus()`, frameId);
           assert.deepEqual(
             await act({ action: "type", text: "4111" }),
             { ok: false, text: refusal },
             `${iframe} ${id}`,
           );
-          assert.deepEqual(await act({ action: "key", text: "a" }), { ok: false, text: refusal });
+          assert.deepEqual(await act({ action: "key", text: "Enter" }), { ok: false, text: refusal });
         }
+        // An ordinary framed field takes the click and the text.
+        const [x, y] = await centreOf("plain", frameId);
+        const plainClick = await act({ action: "left_click", coordinate: [fx + x, fy + y] });
+        assert.ok(plainClick.ok, `${iframe} plain: ${plainClick.text}`);
+        assert.ok((await act({ action: "type", text: "ok" })).ok, `${iframe} plain`);
         const events = await heard(frameId);
+        assert.ok(events.includes("input:plain") && events.includes("click:plain"), events.join(" "));
         assert.deepEqual(
-          events.filter((event) => /^(keydown|keypress|beforeinput|input):/.test(event)),
+          events.filter((event) => !event.endsWith(":plain")),
           [],
-          iframe,
+          `${iframe}: nothing reached a secret field`,
         );
       }
       await inPage(`document.getElementById("outer").focus()`);

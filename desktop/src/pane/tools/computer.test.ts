@@ -6,8 +6,9 @@ import type { CaptureOptions, EvaluateOptions } from "../../platform/page.js";
 import { createCallContext, markCancelled, type CallContext } from "../pipeline/call-context.js";
 import type { TabRecord } from "../tab-record.js";
 import { computer, type ComputerInput } from "./computer.js";
+import { pixelsOf, pointInFrame } from "./computer-field-check.js";
 import { NOT_DRAWN } from "./computer-texts.js";
-import { PASSWORD_REFUSAL, PAYMENT_REFUSAL } from "./secret-refusal.js";
+import { PASSWORD_REFUSAL, PAYMENT_REFUSAL, TYPING_HELD } from "./secret-refusal.js";
 
 interface Sent {
   method: string;
@@ -17,31 +18,88 @@ interface Sent {
 interface FakeOptions {
   viewport?: unknown;
   scroll?: [number, number];
-  /** Field kind at any point. */
-  pointKind?: string;
+  /** Field kind at any point, or at a point by its "x,y" (whole numbers). */
+  pointKind?: string | ((x: number, y: number) => string);
   focused?: { pw: string; inFrame: boolean };
-  /** Focus answers of the frames below the top one, in order. */
+  /** Focus answers of the frames below the top one, down the focus path. */
   frameFocus?: { pw: string; inFrame: boolean }[];
+  /** The focused field becomes a password field once this many input commands have reached the page. */
+  passwordFocusedAfter?: number;
   centre?: { x: number; y: number; name: string } | null;
   drawn?: boolean;
   /** The content area of the popup window the tab lives in; "closed" for one already gone. */
   popup?: { width: number; height: number } | "closed";
 }
 
-/** A tab whose page answers the checks as told and records every protocol command and capture. */
+/**
+ * A tab whose page answers the field checks as told and records every protocol command and capture.
+ * The checks walk the focus path as the engine shows it: documents ("doc:top", "doc:f0"…) hold
+ * active elements ("el:top", "el:f0"…), and an element in a frame-holding level is the next frame's owner.
+ */
 function fakeTab(options: FakeOptions = {}) {
   const sent: Sent[] = [];
   const captures: CaptureOptions[] = [];
   const activities: [ActivityKind, string][] = [];
   const frames = (options.frameFocus ?? []).map((_, i) => ({ id: `f${i}`, url: "", parentId: "top", isTop: false }));
+  const levelOf = (id: string): number => (id.endsWith(":top") ? -1 : Number(id.split(":f")[1]));
+  const focusAt = (level: number) =>
+    (level < 0 ? options.focused : options.frameFocus?.[level]) ?? { pw: "", inFrame: false };
+  const inputsSent = (): number => sent.filter((s) => s.method.startsWith("Input.")).length;
+  let lastHit = { x: 0, y: 0 };
   const wc = {
     devtools: {
+      onEvent: () => () => {},
       cdp: async (method: string, params: Record<string, unknown> = {}) => {
         sent.push({ method, params });
-        if (method === "Runtime.evaluate") {
-          const expression = String(params.expression);
-          if (expression === "Boolean(window.__velko)") return { result: { value: true } };
-          if (expression.startsWith("window.__velko.center(")) return { result: { value: options.centre ?? null } };
+        const objectId = typeof params.objectId === "string" ? params.objectId : "";
+        switch (method) {
+          case "Runtime.evaluate": {
+            const expression = String(params.expression);
+            if (expression === "Boolean(window.__velko)") return { result: { value: true } };
+            if (expression.startsWith("window.__velko.center(")) return { result: { value: options.centre ?? null } };
+            if (expression === "document") return { result: { objectId: "doc:top" } };
+            return {};
+          }
+          case "Page.getFrameTree":
+            return { frameTree: { frame: { id: "top" } } };
+          case "Page.getLayoutMetrics":
+            return { cssLayoutViewport: { clientWidth: 800, clientHeight: 600, pageX: 0, pageY: 0 } };
+          case "Page.createIsolatedWorld":
+            return { executionContextId: 7 };
+          case "DOM.getNodeForLocation":
+            lastHit = { x: Number(params.x), y: Number(params.y) };
+            return { backendNodeId: 1, frameId: "top" };
+          case "DOM.describeNode": {
+            if (!objectId.startsWith("el:")) return { node: { nodeName: "INPUT" } };
+            const next = levelOf(objectId) + 1;
+            return focusAt(next - 1).inFrame && next < frames.length
+              ? {
+                  node: {
+                    nodeName: "IFRAME",
+                    frameId: `f${next}`,
+                    contentDocument: { backendNodeId: 100 + next, frameId: `f${next}` },
+                  },
+                }
+              : { node: { nodeName: "INPUT" } };
+          }
+          case "DOM.resolveNode": {
+            const node = Number(params.backendNodeId);
+            return { object: { objectId: node >= 100 ? `doc:f${node - 100}` : `node:${node}` } };
+          }
+          case "Runtime.callFunctionOn": {
+            const call = String(params.functionDeclaration);
+            if (call.includes(".activeIn(this)")) return { result: { objectId: objectId.replace("doc:", "el:") } };
+            if (call.includes(".focusedKind(this)")) {
+              const after = options.passwordFocusedAfter;
+              if (after !== undefined && inputsSent() >= after) return { result: { value: "password" } };
+              return { result: { value: focusAt(levelOf(objectId)).pw } };
+            }
+            if (call.includes(".pointKind(this)")) {
+              const kind = options.pointKind;
+              return { result: { value: typeof kind === "function" ? kind(lastHit.x, lastHit.y) : (kind ?? "") } };
+            }
+            return {};
+          }
         }
         return {};
       },
@@ -50,13 +108,6 @@ function fakeTab(options: FakeOptions = {}) {
       assert.equal(evaluateOptions.world, 1201, "every check runs in the pane's own world");
       if (script === "[innerWidth, innerHeight]") return { ok: true, value: options.viewport ?? [800, 600] };
       if (script === "[scrollX, scrollY]") return { ok: true, value: options.scroll ?? [0, 0] };
-      if (script.endsWith(".focused()")) {
-        if (evaluateOptions.frameId === undefined)
-          return { ok: true, value: options.focused ?? { pw: "", inFrame: false } };
-        const index = frames.findIndex((frame) => frame.id === evaluateOptions.frameId);
-        return { ok: true, value: options.frameFocus?.[index] };
-      }
-      if (/\.point\([\d.-]+, [\d.-]+\)$/.test(script)) return { ok: true, value: options.pointKind ?? "" };
       return { ok: false, error: `unexpected script ${script.slice(0, 40)}` };
     },
     frames: async () => [{ id: "top", url: "", parentId: undefined, isTop: true }, ...frames],
@@ -177,14 +228,40 @@ describe("computer clicks", () => {
 });
 
 describe("computer keyboard", () => {
-  it("types the whole text at once after the focus check, also an empty one", async () => {
-    for (const text of ['Kim "Jae"\n', ""]) {
+  it("types the text one character at a time, each after a focus check, also an empty one", async () => {
+    for (const [text, pieces] of [
+      ['Kim "Jae"\n', ["K", "i", "m", " ", '"', "J", "a", "e", '"', "\n"]],
+      ["김🙂", ["김", "🙂"]],
+      ["", []],
+    ] as const) {
       const f = fakeTab();
       const result = await f.run({ action: "type", text });
-      assert.deepEqual(f.inputEvents(), [{ method: "Input.insertText", text }]);
+      assert.deepEqual(
+        f.inputEvents(),
+        pieces.map((piece) => ({ method: "Input.insertText", text: piece })),
+      );
+      const checks = f.sent.filter((s) => String(s.params.functionDeclaration).includes(".focusedKind(this)"));
+      assert.equal(checks.length, Math.max(1, pieces.length), "one check before every character");
       assert.equal(textOf(result), `Typed ${JSON.stringify(text)}`);
     }
     await refusedWith(fakeTab().run({ action: "type" }), "type needs text.");
+  });
+
+  it("stops typing and pressing at the first character or key that the focus moved into a secret field", async () => {
+    const typed = fakeTab({ passwordFocusedAfter: 2 });
+    await refusedWith(typed.run({ action: "type", text: "hunter2" }), PASSWORD_REFUSAL);
+    assert.deepEqual(
+      typed.inputEvents().map((event) => event.text),
+      ["h", "u"],
+    );
+    // Tab moves the focus on: its key-down and key-up are two commands.
+    const pressed = fakeTab({ passwordFocusedAfter: 2 });
+    await refusedWith(pressed.run({ action: "key", text: "Tab h u n t e r" }), PASSWORD_REFUSAL);
+    assert.deepEqual(
+      pressed.inputEvents().map((event) => event.key),
+      ["Tab", "Tab"],
+    );
+    assert.deepEqual(pressed.activities, [["password", "a.test"]]);
   });
 
   it("refuses typing and editing keys into a focused secret field, in the page or in a frame", async () => {
@@ -197,7 +274,7 @@ describe("computer keyboard", () => {
         {
           focused: { pw: "", inFrame: true },
           frameFocus: [
-            { pw: "", inFrame: false },
+            { pw: "", inFrame: true },
             { pw: "payment", inFrame: false },
           ],
         },
@@ -219,8 +296,8 @@ describe("computer keyboard", () => {
     assert.equal(f.activities.length, 0);
   });
 
-  it("presses navigation keys even with a secret field focused, in order and repeated", async () => {
-    const f = fakeTab({ focused: { pw: "password", inFrame: false } });
+  it("presses keys in order and repeated, but not even a navigation key into a secret field", async () => {
+    const f = fakeTab();
     const result = await f.run({ action: "key", text: " Tab  shift+Tab Enter ", repeat: 2 });
     assert.equal(textOf(result), "Pressed Tab  shift+Tab Enter ×2");
     const downs = f.inputEvents().filter((e) => e.type !== "keyUp");
@@ -236,6 +313,25 @@ describe("computer keyboard", () => {
       ],
     );
     assert.equal(f.inputEvents().length, 12);
+    for (const text of ["Tab", "Enter", "End", "Escape", "shift+Tab", "PageDown"]) {
+      const secret = fakeTab({ focused: { pw: "password", inFrame: false } });
+      await refusedWith(secret.run({ action: "key", text }), PASSWORD_REFUSAL);
+      assert.deepEqual(secret.inputEvents(), [], text);
+    }
+  });
+
+  it("holds typing after a refusal until the AI clicks a field of its choosing", async () => {
+    const f = fakeTab({ pointKind: (x) => (x === 5 ? "password" : "") });
+    await refusedWith(f.run({ action: "left_click", coordinate: [5, 5] }), PASSWORD_REFUSAL);
+    for (const action of [
+      { action: "type", text: "hunter2" },
+      { action: "key", text: "Enter" },
+    ] as const) {
+      await refusedWith(f.run(action), TYPING_HELD);
+    }
+    assert.deepEqual(f.inputEvents(), [], "nothing reached the page while typing was held");
+    assert.equal(textOf(await f.run({ action: "left_click", coordinate: [9, 9] })), "left click at (9, 9)");
+    assert.equal(textOf(await f.run({ action: "type", text: "ok" })), 'Typed "ok"');
   });
 
   it("presses nothing when a later combo is unknown", async () => {
@@ -312,6 +408,20 @@ describe("computer scrolling, dragging, hovering and waiting", () => {
     );
   });
 
+  it("refuses a drag that starts or ends on a secret field before the button goes down", async () => {
+    for (const [kindAt, kind] of [
+      [(x: number) => (x === 0 ? "password" : ""), "password"],
+      [(x: number) => (x === 40 ? "payment" : ""), "payment"],
+    ] as const) {
+      const f = fakeTab({ pointKind: kindAt });
+      await refusedWith(
+        f.run({ action: "left_click_drag", start_coordinate: [0, 0], coordinate: [40, 40] }),
+        kind === "payment" ? PAYMENT_REFUSAL : PASSWORD_REFUSAL,
+      );
+      assert.deepEqual(f.mouseEvents(), [], kind);
+    }
+  });
+
   it("hovers without a field check and scrolls a reference into view", async () => {
     const f = fakeTab({ pointKind: "password", centre: { x: 10, y: 20.5, name: "Card" } });
     assert.equal(textOf(await f.run({ action: "hover", coordinate: [1.5, 2] })), "Hovered at (2, 2)");
@@ -384,5 +494,27 @@ describe("computer screenshots and zoom", () => {
 
   it("says the tab is not drawn rather than answering a blank image", async () => {
     await refusedWith(fakeTab({ drawn: false }).run({ action: "screenshot" }), NOT_DRAWN);
+  });
+});
+
+describe("field check geometry", () => {
+  it("maps a point of a frame owner's box into the frame's own viewport", () => {
+    const box = [100, 50, 500, 50, 500, 250, 100, 250];
+    assert.deepEqual(pointInFrame(box, { width: 400, height: 200 }, 110, 60), { x: 10, y: 10 });
+    // A frame drawn at half its size.
+    assert.deepEqual(pointInFrame(box, { width: 800, height: 400 }, 300, 150), { x: 400, y: 200 });
+    // Turned or empty boxes are not guessed at.
+    assert.equal(pointInFrame([100, 50, 500, 60, 490, 260, 90, 250], { width: 400, height: 200 }, 110, 60), undefined);
+    assert.equal(pointInFrame([0, 0, 0, 0, 0, 0, 0, 0], { width: 400, height: 200 }, 0, 0), undefined);
+    assert.equal(pointInFrame([], { width: 400, height: 200 }, 0, 0), undefined);
+  });
+
+  it("checks every whole pixel a fractional point touches", () => {
+    assert.deepEqual(pixelsOf(3, 4), [{ x: 3, y: 4 }]);
+    assert.deepEqual(pixelsOf(3.5, 4), [
+      { x: 3, y: 4 },
+      { x: 4, y: 4 },
+    ]);
+    assert.equal(pixelsOf(3.5, 4.25).length, 4);
   });
 });

@@ -40,6 +40,7 @@ import {
   waitedText,
 } from "./computer-texts.js";
 import { modifierBits, planKeys } from "./keys.js";
+import { refuseHeldTyping, releaseTyping } from "./secret-refusal.js";
 import { needTab } from "./tool-pane.js";
 
 export type ComputerInput = ToolInput<"computer">;
@@ -54,14 +55,24 @@ async function clickAction(pane: ComputerPane, tab: TabRecord, input: ComputerIn
   const at = await point(pane, tab, input);
   refuseSecret(pane, tab, await pointKind(tab, at.x, at.y));
   const button = input.action === "right_click" ? "right" : "left";
-  await click(tab, at, button, CLICK_COUNTS[input.action] ?? 1, modifierBits(input.modifiers));
+  await click(pane, tab, at, button, CLICK_COUNTS[input.action] ?? 1, modifierBits(input.modifiers));
+  // The AI chose where the focus goes: what it types next goes there.
+  releaseTyping(tab);
   return okResult(clickText(input.action, at.x, at.y, at.name));
 }
 
 async function typeAction(pane: ComputerPane, tab: TabRecord, input: ComputerInput): Promise<ToolResult> {
   if (typeof input.text !== "string") throw new ToolError(TYPE_NEEDS_TEXT);
   refuseSecret(pane, tab, await passwordFocused(tab));
-  await tab.wc.devtools.cdp("Input.insertText", { text: input.text });
+  refuseHeldTyping(tab);
+  // One character at a time, each after its own check: a page that moves the focus while the text
+  // goes in (as fields that advance by themselves do) moves it before the next character, not past the check.
+  let first = true;
+  for (const character of input.text) {
+    if (!first) refuseSecret(pane, tab, await passwordFocused(tab));
+    first = false;
+    await tab.wc.devtools.cdp("Input.insertText", { text: character });
+  }
   return okResult(typedText(input.text));
 }
 
@@ -72,12 +83,18 @@ async function keyAction(
   input: ComputerInput,
 ): Promise<ToolResult> {
   const repeat = input.repeat ?? 1;
-  const plan = planKeys(input.text, repeat);
-  if (plan.needsFocusCheck) refuseSecret(pane, tab, await passwordFocused(tab));
+  planKeys(input.text, repeat);
+  refuseSecret(pane, tab, await passwordFocused(tab));
+  refuseHeldTyping(tab);
   const combos = (input.text ?? "").trim().split(/\s+/);
+  let first = true;
   for (let round = 0; round < repeat; round++) {
     for (const combo of combos) {
       if (context.cancelled) throw new ToolError(STOPPED);
+      // Every key, Tab and Enter included: each one's events go to the focused element, and the
+      // key before it may have moved the focus into a secret field.
+      if (!first) refuseSecret(pane, tab, await passwordFocused(tab));
+      first = false;
       await key(tab, combo);
     }
   }
@@ -97,11 +114,15 @@ async function scrollAction(context: CallContext, tab: TabRecord, input: Compute
   return okResult(scrolledText(direction, amount, x, y));
 }
 
-async function dragAction(tab: TabRecord, input: ComputerInput): Promise<ToolResult> {
+async function dragAction(pane: ComputerPane, tab: TabRecord, input: ComputerInput): Promise<ToolResult> {
   const from = input.start_coordinate;
   const to = input.coordinate;
   if (from === undefined || to === undefined) throw new ToolError(DRAG_NEEDS_POINTS);
+  // The press lands where the drag starts and the drop where it ends (dragged text is typed there).
+  refuseSecret(pane, tab, await pointKind(tab, from[0], from[1]));
+  refuseSecret(pane, tab, await pointKind(tab, to[0], to[1]));
   await mouse(tab, "mouseMoved", from[0], from[1]);
+  refuseSecret(pane, tab, await pointKind(tab, from[0], from[1]));
   await mouse(tab, "mousePressed", from[0], from[1], { button: "left", clickCount: 1, buttons: 1 });
   for (let k = 1; k <= DRAG_STEPS; k++) {
     const x = from[0] + ((to[0] - from[0]) * k) / DRAG_STEPS;
@@ -152,7 +173,7 @@ export async function computer(
       return okResult(scrolledToText(input.ref, at.x, at.y));
     }
     case "left_click_drag":
-      return dragAction(tab, input);
+      return dragAction(pane, tab, input);
     case "wait": {
       const seconds = input.duration ?? 1;
       await delay(seconds * 1000, context.abort.signal);

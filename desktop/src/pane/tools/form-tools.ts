@@ -3,7 +3,7 @@ import { ToolError, okResult } from "../../../../shared/src/browser/tool-result.
 import type { ToolRunner } from "../pipeline/pipeline-host.js";
 import type { TabRecord } from "../tab-record.js";
 import { callArguments, page, secretKind, textField } from "./page-call.js";
-import { refusePassword } from "./secret-refusal.js";
+import { holdTyping, refusePassword, releaseTyping } from "./secret-refusal.js";
 import { formSetText } from "./tool-texts.js";
 import { needTab, type ToolPane } from "./tool-pane.js";
 
@@ -18,10 +18,15 @@ export function formInputRunner(pane: ToolPane): ToolRunner<TabRecord, "form_inp
     if (answer?.ok !== true) {
       // The page script looks at the field again when it sets it; a field that became secret meanwhile is still refused.
       const found = secretKind(answer?.password);
-      if (found !== undefined) pane.activity(found, tab.host, true);
+      if (found !== undefined) {
+        holdTyping(tab);
+        pane.activity(found, tab.host, true);
+      }
       const error = textField(answer, "error");
       throw new ToolError(error !== "" ? error : `${input.ref} could not be set.`);
     }
+    // The field set has the focus now, a field the AI chose: typing may go on there.
+    releaseTyping(tab);
     return okResult(formSetText(input.ref, textField(answer, "name"), input.value));
   };
 }

@@ -153,19 +153,4 @@ describe("planning a key action", () => {
     assert.equal(planKeys("command+0").combos[0]?.key, "0");
     assert.equal(planKeys(Array(10).fill("Tab").join(" "), 100).combos.length, 10);
   });
-
-  it("checks the focused field unless every key only moves around", () => {
-    const cases: [string, boolean][] = [
-      ["Tab Tab Enter", false],
-      ["shift+Tab Escape up down left right Home End PageUp PageDown", false],
-      ["a", true],
-      ["Backspace", true],
-      ["Delete", true],
-      ["space", true],
-      ["ctrl+a", true],
-      ["Tab ctrl+v", true],
-      ["F5", true],
-    ];
-    for (const [text, check] of cases) assert.equal(planKeys(text).needsFocusCheck, check, text);
-  });
 });

@@ -60,21 +60,6 @@ export const EDIT_COMMANDS: Readonly<Record<string, string>> = {
   z: "undo",
 };
 
-/** Keys that move around a page without typing into a field, so they need no focused-field check. */
-export const NAVIGATION_KEYS: ReadonlySet<string> = new Set([
-  "Enter",
-  "Tab",
-  "Escape",
-  "ArrowUp",
-  "ArrowDown",
-  "ArrowLeft",
-  "ArrowRight",
-  "Home",
-  "End",
-  "PageUp",
-  "PageDown",
-]);
-
 export const MOST_KEY_PRESSES = 1000;
 
 export const KEY_NEEDS_TEXT = 'key needs keys in text, e.g. "Enter" or "cmd+a".';
@@ -137,8 +122,6 @@ export function parseKeyCombo(combo: string): ParsedKey {
 
 export interface KeyPlan {
   combos: ParsedKey[];
-  /** Whether the focused field must be checked first: some key may type into it. */
-  needsFocusCheck: boolean;
 }
 
 /** Everything about a key action that can be decided before a key is pressed. */
@@ -148,9 +131,7 @@ export function planKeys(text: string | undefined, repeat = 1): KeyPlan {
   const names = trimmed.split(/\s+/);
   if (names.some(isZoomShortcut)) throw new ToolError(ZOOM_SHORTCUT_REFUSED);
   if (names.length * repeat > MOST_KEY_PRESSES) throw new ToolError(TOO_MANY_KEY_PRESSES);
-  const combos = names.map(parseKeyCombo);
-  const needsFocusCheck = combos.some((combo) => !NAVIGATION_KEYS.has(combo.key) || combo.command !== "");
-  return { combos, needsFocusCheck };
+  return { combos: names.map(parseKeyCombo) };
 }
 
 /** The key-down and key-up events of one pressed combo. */

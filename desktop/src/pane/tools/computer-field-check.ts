@@ -1,0 +1,343 @@
+// The password and payment field check as the engine sees the page: its hit test and its DOM reach
+// into closed shadow roots, into documents embedded by iframe, frame, object and embed, and, through
+// a session of their own, into frames that run in another process. A page's own scripts, and even
+// an isolated world's script on its own, see less; the kind of each element found is still decided
+// in the pane's isolated world, by the page script's own field rules.
+import type { TabRecord } from "../tab-record.js";
+import { pwCheck } from "./computer-pw-check.js";
+import { secretKind, type SecretKind } from "./page-call.js";
+
+/** The pane engine's own world in every frame, out of reach of the page's scripts. */
+const WORLD_NAME = "velko-world-1201";
+const OBJECT_GROUP = "velko-field-check";
+/** Frames inside frames: deeper nesting than this is refused rather than followed. */
+const MOST_FRAME_DEPTH = 8;
+/** Shadow roots and frames along one focus path. */
+const MOST_FOCUS_STEPS = 64;
+
+type Params = Record<string, unknown>;
+
+/** What the check could not look into counts as secret: a frame we cannot see is not cleared. */
+const UNSEEN: SecretKind = "password";
+
+interface FrameSessions {
+  /** Out-of-process frames by frame id (their target id), each with its own session. */
+  byFrame: Map<string, string>;
+  ready: Promise<void>;
+}
+
+const sessionsOf = new WeakMap<TabRecord["wc"], FrameSessions>();
+
+const record = (value: unknown): Params => (typeof value === "object" && value !== null ? (value as Params) : {});
+const text = (value: unknown): string | undefined => (typeof value === "string" ? value : undefined);
+
+async function send(tab: TabRecord, method: string, params: Params, sessionId: string | undefined): Promise<Params> {
+  return tab.wc.devtools.cdp(method, params, sessionId);
+}
+
+/** Asks the engine to attach the tab's out-of-process frames to our client, nested ones too. */
+function autoAttach(tab: TabRecord, sessionId: string | undefined): Promise<Params> {
+  return send(
+    tab,
+    "Target.setAutoAttach",
+    // Not paused: the engine's own session already holds new frames until it has prepared them.
+    { autoAttach: true, waitForDebuggerOnStart: false, flatten: true, filter: [{ type: "iframe" }] },
+    sessionId,
+  );
+}
+
+function frameSessions(tab: TabRecord): FrameSessions {
+  const known = sessionsOf.get(tab.wc);
+  if (known !== undefined) return known;
+  const byFrame = new Map<string, string>();
+  tab.wc.devtools.onEvent((event) => {
+    if (event.method === "Target.attachedToTarget") {
+      const session = text(event.params.sessionId);
+      const info = record(event.params.targetInfo);
+      const frameId = text(info.targetId);
+      if (session === undefined || frameId === undefined || info.type !== "iframe") return;
+      byFrame.set(frameId, session);
+      // A dropped answer only means that frames nested in this one stay unseen, which refuses them.
+      autoAttach(tab, session).catch(() => undefined);
+    } else if (event.method === "Target.detachedFromTarget") {
+      const session = text(event.params.sessionId);
+      for (const [frameId, known] of byFrame) if (known === session) byFrame.delete(frameId);
+    }
+  });
+  // The engine announces the frames already there before it answers.
+  const ready = autoAttach(tab, undefined).then(
+    () => undefined,
+    () => undefined,
+  );
+  const sessions = { byFrame, ready };
+  sessionsOf.set(tab.wc, sessions);
+  return sessions;
+}
+
+/** One session's view: the frames it holds and the pane's isolated world in each. */
+class SessionView {
+  private readonly contexts = new Map<string, number>();
+
+  constructor(
+    private readonly tab: TabRecord,
+    readonly sessionId: string | undefined,
+  ) {}
+
+  send(method: string, params: Params): Promise<Params> {
+    return send(this.tab, method, params, this.sessionId);
+  }
+
+  async mainFrameId(): Promise<string | undefined> {
+    const tree = record((await this.send("Page.getFrameTree", {})).frameTree);
+    return text(record(tree.frame).id);
+  }
+
+  async world(frameId: string): Promise<number> {
+    const known = this.contexts.get(frameId);
+    if (known !== undefined) return known;
+    const created = await this.send("Page.createIsolatedWorld", {
+      frameId,
+      worldName: WORLD_NAME,
+      grantUniveralAccess: false,
+    });
+    const id = created.executionContextId;
+    if (typeof id !== "number") throw new Error("no isolated world");
+    this.contexts.set(frameId, id);
+    return id;
+  }
+
+  /** A node the engine named, as an object of the pane's world in the node's frame. */
+  async resolve(backendNodeId: number, frameId: string): Promise<string> {
+    const executionContextId = await this.world(frameId);
+    const answer = await this.send("DOM.resolveNode", { backendNodeId, executionContextId, objectGroup: OBJECT_GROUP });
+    const objectId = text(record(answer.object).objectId);
+    if (objectId === undefined) throw new Error("node not resolved");
+    return objectId;
+  }
+
+  /** Calls one entry of the field check on an object; the value comes back by value. */
+  async call(objectId: string, entry: "pointKind" | "focusedKind"): Promise<unknown> {
+    const script = await pwCheck();
+    const answer = await this.send("Runtime.callFunctionOn", {
+      objectId,
+      functionDeclaration: `function () { return (${script}).${entry}(this); }`,
+      returnByValue: true,
+    });
+    return record(answer.result).value;
+  }
+
+  /** The focused element of a document or shadow root, as an object; undefined for none. */
+  async activeIn(objectId: string): Promise<string | undefined> {
+    const script = await pwCheck();
+    const answer = await this.send("Runtime.callFunctionOn", {
+      objectId,
+      functionDeclaration: `function () { return (${script}).activeIn(this); }`,
+      objectGroup: OBJECT_GROUP,
+    });
+    const result = record(answer.result);
+    return result.subtype === "null" ? undefined : text(result.objectId);
+  }
+
+  async release(): Promise<void> {
+    await this.send("Runtime.releaseObjectGroup", { objectGroup: OBJECT_GROUP }).catch(() => undefined);
+  }
+}
+
+interface DescribedNode {
+  nodeName: string;
+  /** For a frame owner: the frame it holds. */
+  frameId: string | undefined;
+  /** For a frame owner whose document is in this process. */
+  contentDocument: { backendNodeId: number; frameId: string | undefined } | undefined;
+  /** Author shadow roots, open or closed. */
+  shadowRoots: number[];
+}
+
+function described(answer: Params): DescribedNode {
+  const node = record(answer.node);
+  const content = record(node.contentDocument);
+  const roots = Array.isArray(node.shadowRoots) ? (node.shadowRoots as unknown[]).map(record) : [];
+  return {
+    nodeName: text(node.nodeName) ?? "",
+    frameId: text(node.frameId),
+    contentDocument:
+      typeof content.backendNodeId === "number"
+        ? { backendNodeId: content.backendNodeId, frameId: text(content.frameId) }
+        : undefined,
+    shadowRoots: roots
+      .filter((root) => root.shadowRootType !== "user-agent" && typeof root.backendNodeId === "number")
+      .map((root) => root.backendNodeId as number),
+  };
+}
+
+/** Where a point of a frame owner's box lands in the frame's own viewport; undefined when the box is not upright. */
+export function pointInFrame(
+  content: readonly number[],
+  frameViewport: { width: number; height: number },
+  x: number,
+  y: number,
+): { x: number; y: number } | undefined {
+  const [x1, y1, x2, y2, x3, y3, x4, y4] = content;
+  if ([x1, y1, x2, y2, x3, y3, x4, y4].some((n) => typeof n !== "number" || !Number.isFinite(n))) return undefined;
+  const upright = y1 === y2 && x2 === x3 && y3 === y4 && x4 === x1;
+  const width = (x2 as number) - (x1 as number);
+  const height = (y3 as number) - (y2 as number);
+  if (!upright || width <= 0 || height <= 0 || frameViewport.width <= 0 || frameViewport.height <= 0) return undefined;
+  return {
+    x: ((x - (x1 as number)) * frameViewport.width) / width,
+    y: ((y - (y1 as number)) * frameViewport.height) / height,
+  };
+}
+
+/** The whole pixels a fractional point touches: the engine's hit test takes whole numbers. */
+export function pixelsOf(x: number, y: number): { x: number; y: number }[] {
+  const xs = [...new Set([Math.floor(x), Math.ceil(x)])];
+  const ys = [...new Set([Math.floor(y), Math.ceil(y)])];
+  return xs.flatMap((px) => ys.map((py) => ({ x: px, y: py })));
+}
+
+function strongest(kinds: (SecretKind | undefined)[]): SecretKind | undefined {
+  if (kinds.includes("payment")) return "payment";
+  return kinds.includes("password") ? "password" : undefined;
+}
+
+interface LayoutViewport {
+  width: number;
+  height: number;
+  /** How far the frame's document is scrolled. */
+  scrollX: number;
+  scrollY: number;
+}
+
+async function layoutViewport(view: SessionView): Promise<LayoutViewport> {
+  const metrics = await view.send("Page.getLayoutMetrics", {});
+  const layout = record(metrics.cssLayoutViewport);
+  const finite = (value: unknown): number => (typeof value === "number" && Number.isFinite(value) ? value : 0);
+  return {
+    width: finite(layout.clientWidth),
+    height: finite(layout.clientHeight),
+    scrollX: finite(layout.pageX),
+    scrollY: finite(layout.pageY),
+  };
+}
+
+async function kindAtPixel(
+  tab: TabRecord,
+  view: SessionView,
+  x: number,
+  y: number,
+  layout: LayoutViewport,
+  depth: number,
+): Promise<SecretKind | undefined> {
+  let hit: Params;
+  try {
+    hit = await view.send("DOM.getNodeForLocation", {
+      x,
+      y,
+      includeUserAgentShadowDOM: false,
+      ignorePointerEventsNone: false,
+    });
+  } catch {
+    // Nothing is drawn there (outside the page, or the page is between documents).
+    return undefined;
+  }
+  const backendNodeId = hit.backendNodeId;
+  const frameId = text(hit.frameId);
+  if (typeof backendNodeId !== "number" || frameId === undefined) return undefined;
+  const node = described(await view.send("DOM.describeNode", { backendNodeId }));
+  if (node.frameId !== undefined && node.contentDocument === undefined) {
+    // A frame in another process: the hit test stops at its owner, so look inside with the frame's own session.
+    const session = frameSessions(tab).byFrame.get(node.frameId);
+    if (session === undefined || depth >= MOST_FRAME_DEPTH) return UNSEEN;
+    const inner = new SessionView(tab, session);
+    try {
+      const box = record((await view.send("DOM.getBoxModel", { backendNodeId })).model);
+      const content = Array.isArray(box.content) ? (box.content as number[]) : [];
+      // The owner's box is given in viewport coordinates.
+      const at = pointInFrame(content, await layoutViewport(inner), x - layout.scrollX, y - layout.scrollY);
+      if (at === undefined) return UNSEEN;
+      return await kindAtPoint(tab, inner, at.x, at.y, depth + 1);
+    } finally {
+      await inner.release();
+    }
+  }
+  return secretKind(await view.call(await view.resolve(backendNodeId, frameId), "pointKind"));
+}
+
+async function kindAtPoint(
+  tab: TabRecord,
+  view: SessionView,
+  x: number,
+  y: number,
+  depth: number,
+): Promise<SecretKind | undefined> {
+  // The engine's hit test counts from the document's corner, not the viewport's.
+  const layout = await layoutViewport(view);
+  const kinds: (SecretKind | undefined)[] = [];
+  for (const pixel of pixelsOf(x + layout.scrollX, y + layout.scrollY)) {
+    kinds.push(await kindAtPixel(tab, view, pixel.x, pixel.y, layout, depth));
+  }
+  return strongest(kinds);
+}
+
+/** The kind of field a click at a viewport point of the tab would land on, in whichever frame it is. */
+export async function secretAtPoint(tab: TabRecord, x: number, y: number): Promise<SecretKind | undefined> {
+  await frameSessions(tab).ready;
+  const view = new SessionView(tab, undefined);
+  try {
+    return await kindAtPoint(tab, view, x, y, 0);
+  } finally {
+    await view.release();
+  }
+}
+
+/** Follows the focus from one session's document down to the element that gets the keys. */
+async function focusedIn(tab: TabRecord, view: SessionView, depth: number): Promise<SecretKind | undefined> {
+  const mainFrame = await view.mainFrameId();
+  if (mainFrame === undefined) return UNSEEN;
+  let frameId = mainFrame;
+  const documentAnswer = await view.send("Runtime.evaluate", {
+    expression: "document",
+    contextId: await view.world(frameId),
+    objectGroup: OBJECT_GROUP,
+  });
+  let container = text(record(documentAnswer.result).objectId);
+  for (let step = 0; step < MOST_FOCUS_STEPS && container !== undefined; step++) {
+    const active = await view.activeIn(container);
+    if (active === undefined) return undefined;
+    const node = described(await view.send("DOM.describeNode", { objectId: active, depth: 1, pierce: true }));
+    const shadow = node.shadowRoots[0];
+    if (shadow !== undefined) {
+      container = await view.resolve(shadow, frameId);
+      continue;
+    }
+    if (node.frameId !== undefined && node.contentDocument !== undefined) {
+      frameId = node.contentDocument.frameId ?? node.frameId;
+      container = await view.resolve(node.contentDocument.backendNodeId, frameId);
+      continue;
+    }
+    if (node.frameId !== undefined) {
+      const session = frameSessions(tab).byFrame.get(node.frameId);
+      if (session === undefined || depth >= MOST_FRAME_DEPTH) return UNSEEN;
+      const inner = new SessionView(tab, session);
+      try {
+        return await focusedIn(tab, inner, depth + 1);
+      } finally {
+        await inner.release();
+      }
+    }
+    return secretKind(await view.call(active, "focusedKind"));
+  }
+  return container === undefined ? undefined : UNSEEN;
+}
+
+/** The kind of the element that would get the next key or text, in whichever frame or shadow root it is. */
+export async function secretFocused(tab: TabRecord): Promise<SecretKind | undefined> {
+  await frameSessions(tab).ready;
+  const view = new SessionView(tab, undefined);
+  try {
+    return await focusedIn(tab, view, 0);
+  } finally {
+    await view.release();
+  }
+}
