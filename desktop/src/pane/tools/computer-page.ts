@@ -135,10 +135,15 @@ export async function click(
   }
 }
 
-/** Presses one combo such as "shift+Tab": key down, then key up. */
-export async function key(tab: TabRecord, combo: string): Promise<void> {
+/**
+ * Presses one combo such as "shift+Tab": key down, then key up. The key-up goes to whatever has the
+ * focus after the key-down (Tab moves it), so it is checked again in between; a refused key-up is
+ * not sent at all, which leaves the page nothing held down.
+ */
+export async function key(pane: ComputerPane, tab: TabRecord, combo: string): Promise<void> {
   const [down, up] = keyEvents(parseKeyCombo(combo));
   await cdp(tab, "Input.dispatchKeyEvent", down);
+  refuseSecret(pane, tab, await passwordFocused(tab));
   await cdp(tab, "Input.dispatchKeyEvent", up);
 }
 

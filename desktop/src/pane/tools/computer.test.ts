@@ -262,6 +262,13 @@ describe("computer keyboard", () => {
       ["Tab", "Tab"],
     );
     assert.deepEqual(pressed.activities, [["password", "a.test"]]);
+    // The key-up of a Tab that moved the focus into a password field would reach that field: not sent.
+    const moved = fakeTab({ passwordFocusedAfter: 1 });
+    await refusedWith(moved.run({ action: "key", text: "Tab" }), PASSWORD_REFUSAL);
+    assert.deepEqual(
+      moved.inputEvents().map((event) => event.type),
+      ["rawKeyDown"],
+    );
   });
 
   it("refuses typing and editing keys into a focused secret field, in the page or in a frame", async () => {

@@ -95,7 +95,7 @@ async function keyAction(
       // key before it may have moved the focus into a secret field.
       if (!first) refuseSecret(pane, tab, await passwordFocused(tab));
       first = false;
-      await key(tab, combo);
+      await key(pane, tab, combo);
     }
   }
   return okResult(pressedText(input.text ?? "", repeat));

@@ -43,7 +43,7 @@ export async function serveFixtures(): Promise<{ port: number; server: Server }>
 export interface Harness {
   pane: BrowserPane;
   activities: ActivityEntry[];
-  call(tool: "navigate" | "tabs_create", args: Record<string, unknown>): Promise<{ ok: boolean; text: string }>;
+  call(tool: Parameters<typeof browserCall>[0], args: Record<string, unknown>): Promise<{ ok: boolean; text: string }>;
   close(): Promise<void>;
 }
 
