@@ -172,6 +172,26 @@ describe("a hostile page hears no AI input in its secret fields", () => {
     assert.ok((await heard()).includes("mousedown:user"), "the ordinary drag went through");
   });
 
+  it("looks again before the press and before the release, when the page slides a password field under the pointer", async () => {
+    for (const swapOn of ["mousemove", "mousedown"]) {
+      await h.call("navigate", { url: `http://a.test:${fixtures.port}/hostile-fields.html?${swapOn}` });
+      await inPage(`window.__swapOn = ${JSON.stringify(swapOn)}`);
+      assert.deepEqual(await click("decoy"), { ok: false, text: PASSWORD_REFUSAL }, swapOn);
+      assert.deepEqual(await leaks(), [], swapOn);
+    }
+    // A drag whose end the page covers on the way.
+    await h.call("navigate", { url: `http://a.test:${fixtures.port}/hostile-fields.html?drag` });
+    const from = await centre("rx-note");
+    const to = await centre("decoy");
+    await inPage(`window.__swapOn = "drag"`);
+    assert.deepEqual(await act({ action: "left_click_drag", start_coordinate: from, coordinate: to }), {
+      ok: false,
+      text: PASSWORD_REFUSAL,
+    });
+    assert.deepEqual(await leaks(), []);
+    assert.ok((await heard()).includes("mousedown:rx-note"), "the drag started on the ordinary field");
+  });
+
   it("knows card fields by their names in three languages and masked text as a password, but not a prescription's expiry", async () => {
     for (const [id, refusal] of [
       ["cc_number", PAYMENT_REFUSAL],

@@ -116,6 +116,28 @@ export async function point(
 
 export type ClickButton = "left" | "right";
 
+/** Outside the page: the engine gives a release there to the document element, never to a field. */
+const NOWHERE = -1;
+
+/**
+ * Releases the button at a point checked once more: the page may have moved a secret field under
+ * the pointer when it saw the press. The button still has to come up, so then it comes up nowhere.
+ */
+export async function release(
+  pane: ComputerPane,
+  tab: TabRecord,
+  x: number,
+  y: number,
+  fields: Record<string, unknown>,
+): Promise<void> {
+  const kind = await pointKind(tab, x, y);
+  if (kind !== undefined) {
+    await mouse(tab, "mouseReleased", NOWHERE, NOWHERE, fields);
+    refuseSecret(pane, tab, kind);
+  }
+  await mouse(tab, "mouseReleased", x, y, fields);
+}
+
 export async function click(
   pane: ComputerPane,
   tab: TabRecord,
@@ -131,7 +153,7 @@ export async function click(
     // when it saw the pointer arrive or the click before.
     refuseSecret(pane, tab, await pointKind(tab, at.x, at.y));
     await mouse(tab, "mousePressed", at.x, at.y, { button, clickCount: i, modifiers, buttons });
-    await mouse(tab, "mouseReleased", at.x, at.y, { button, clickCount: i, modifiers });
+    await release(pane, tab, at.x, at.y, { button, clickCount: i, modifiers });
   }
 }
 

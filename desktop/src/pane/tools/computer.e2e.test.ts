@@ -221,21 +221,31 @@ describe("computer and resize_window on a real engine", () => {
         ["#same", frames.find((frame) => frame.url.includes("a.test"))?.id ?? ""],
         ["#cross", frames.find((frame) => frame.url.includes("b.test"))?.id ?? ""],
       ];
-      for (const [iframe, frameId] of offsets) {
-        const [fx, fy] = await inPage<[number, number]>(
-          `(() => { const r = document.querySelector(${JSON.stringify(iframe)}).getBoundingClientRect(); return [r.x, r.y]; })()`,
-        );
-        await inPage(`scrollTo(0, 0)`, frameId);
+      // Once as loaded, once with the page itself scrolled: the frames' boxes move with it.
+      await inPage(`document.body.style.minHeight = "3000px"`);
+      for (const [[iframe, frameId], topScroll] of [
+        ...offsets.map((o) => [o, 0] as const),
+        ...offsets.map((o) => [o, 24] as const),
+      ]) {
+        // Where a framed field is drawn in the tab: shown in its frame, with the page at its scroll.
+        const pointOf = async (id: string): Promise<[number, number]> => {
+          await inPage(`${byId(id)}.scrollIntoView({ block: "nearest" })`, frameId);
+          await inPage(`scrollTo(0, ${topScroll})`);
+          const [fx, fy] = await inPage<[number, number]>(
+            `(() => { const r = document.querySelector(${JSON.stringify(iframe)}).getBoundingClientRect(); return [r.x, r.y]; })()`,
+          );
+          const [x, y] = await centreOf(id, frameId);
+          return [fx + x, fy + y];
+        };
         for (const [id, refusal] of [
           ["pw", PASSWORD_REFUSAL],
           ["number", PAYMENT_REFUSAL],
           ["shadow-pw", PASSWORD_REFUSAL],
         ] as const) {
-          const [x, y] = await centreOf(id, frameId);
           assert.deepEqual(
-            await act({ action: "left_click", coordinate: [fx + x, fy + y] }),
+            await act({ action: "left_click", coordinate: await pointOf(id) }),
             { ok: false, text: refusal },
-            `click ${iframe} ${id}`,
+            `click ${iframe} ${id}, page scrolled ${topScroll}`,
           );
           // Focused by the page itself: what the AI types is refused all the same.
           await inPage(`${byId(id)}.focus()`, frameId);
@@ -247,9 +257,8 @@ describe("computer and resize_window on a real engine", () => {
           assert.deepEqual(await act({ action: "key", text: "Enter" }), { ok: false, text: refusal });
         }
         // An ordinary framed field takes the click and the text.
-        const [x, y] = await centreOf("plain", frameId);
-        const plainClick = await act({ action: "left_click", coordinate: [fx + x, fy + y] });
-        assert.ok(plainClick.ok, `${iframe} plain: ${plainClick.text}`);
+        const plainClick = await act({ action: "left_click", coordinate: await pointOf("plain") });
+        assert.ok(plainClick.ok, `${iframe} plain, page scrolled ${topScroll}: ${plainClick.text}`);
         assert.ok((await act({ action: "type", text: "ok" })).ok, `${iframe} plain`);
         const events = await heard(frameId);
         assert.ok(events.includes("input:plain") && events.includes("click:plain"), events.join(" "));

@@ -20,6 +20,7 @@ import {
   point,
   pointKind,
   refuseSecret,
+  release,
   screenshot,
   viewport,
   type ComputerPane,
@@ -129,7 +130,7 @@ async function dragAction(pane: ComputerPane, tab: TabRecord, input: ComputerInp
     const y = from[1] + ((to[1] - from[1]) * k) / DRAG_STEPS;
     await mouse(tab, "mouseMoved", x, y, { buttons: 1 });
   }
-  await mouse(tab, "mouseReleased", to[0], to[1], { button: "left", clickCount: 1 });
+  await release(pane, tab, to[0], to[1], { button: "left", clickCount: 1 });
   return okResult(draggedText(from, to));
 }
 
