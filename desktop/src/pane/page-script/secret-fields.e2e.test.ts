@@ -2,7 +2,7 @@ import { after, before, beforeEach, describe, it } from "node:test";
 import assert from "node:assert/strict";
 import { startScriptHarness, type ScriptHarness, type ScriptPage } from "./test-support/script-page.js";
 
-const PASSWORDS = ["pw", "pw-upper", "pw-current", "pw-new", "pin"];
+const PASSWORDS = ["pw", "pw-upper", "pw-current", "pw-new", "pin", "masked"];
 const PAYMENTS = [
   "number",
   "csc-auto",
@@ -19,8 +19,12 @@ const PAYMENTS = [
   "security_code",
   "securitycode",
   "security-_code",
+  "cc-number-name",
+  "nomor-kartu",
+  "kartu-kr",
+  "expiry-by-card",
 ];
-const ORDINARY = ["billing-zip", "plain", "cscx", "card-notes", "login"];
+const ORDINARY = ["billing-zip", "plain", "cscx", "card-notes", "login", "rx-expiry"];
 
 /** Finds an element by id in the document or in the open shadow root of the login widget. */
 const byId = (id: string): string =>
@@ -70,6 +74,7 @@ describe("page script and password or payment fields in a real page", () => {
       'value="visible-plain"',
       'value="visible-shadow"',
       'value="not-secret-cscx"',
+      'value="2027-01"',
     ]) {
       assert.ok(printed.includes(visible), visible);
     }
