@@ -23,7 +23,8 @@ const UNSEEN: SecretKind = "password";
 interface FrameSessions {
   /** Out-of-process frames by frame id (their target id), each with its own session. */
   byFrame: Map<string, string>;
-  ready: Promise<void>;
+  /** Auto-attach requests not answered yet; frames inside frames are announced before each answer. */
+  pending: Set<Promise<unknown>>;
 }
 
 const sessionsOf = new WeakMap<TabRecord["wc"], FrameSessions>();
@@ -50,6 +51,13 @@ function frameSessions(tab: TabRecord): FrameSessions {
   const known = sessionsOf.get(tab.wc);
   if (known !== undefined) return known;
   const byFrame = new Map<string, string>();
+  const pending = new Set<Promise<unknown>>();
+  const request = (sessionId: string | undefined): void => {
+    // A failed request only leaves the frames below that session unseen, which refuses them.
+    const answer = autoAttach(tab, sessionId).catch(() => undefined);
+    pending.add(answer);
+    void answer.finally(() => pending.delete(answer));
+  };
   tab.wc.devtools.onEvent((event) => {
     if (event.method === "Target.attachedToTarget") {
       const session = text(event.params.sessionId);
@@ -57,21 +65,22 @@ function frameSessions(tab: TabRecord): FrameSessions {
       const frameId = text(info.targetId);
       if (session === undefined || frameId === undefined || info.type !== "iframe") return;
       byFrame.set(frameId, session);
-      // A dropped answer only means that frames nested in this one stay unseen, which refuses them.
-      autoAttach(tab, session).catch(() => undefined);
+      request(session);
     } else if (event.method === "Target.detachedFromTarget") {
       const session = text(event.params.sessionId);
       for (const [frameId, known] of byFrame) if (known === session) byFrame.delete(frameId);
     }
   });
-  // The engine announces the frames already there before it answers.
-  const ready = autoAttach(tab, undefined).then(
-    () => undefined,
-    () => undefined,
-  );
-  const sessions = { byFrame, ready };
+  request(undefined);
+  const sessions = { byFrame, pending };
   sessionsOf.set(tab.wc, sessions);
   return sessions;
+}
+
+/** Waits until every frame the engine has announced, at any depth, has its session. */
+async function framesReady(tab: TabRecord): Promise<void> {
+  const { pending } = frameSessions(tab);
+  while (pending.size > 0) await Promise.all([...pending]);
 }
 
 /** One session's view: the frames it holds and the pane's isolated world in each. */
@@ -145,12 +154,17 @@ class SessionView {
 
 interface DescribedNode {
   nodeName: string;
-  /** For a frame owner: the frame it holds. */
+  /** For a frame owner, the frame it holds; the engine names the document element's own frame here too. */
   frameId: string | undefined;
   /** For a frame owner whose document is in this process. */
   contentDocument: { backendNodeId: number; frameId: string | undefined } | undefined;
   /** Author shadow roots, open or closed. */
   shadowRoots: number[];
+}
+
+/** The frame an element holds, when it is a frame owner (iframe, frame, object, embed); undefined otherwise. */
+function heldFrame(node: DescribedNode, ownFrame: string): string | undefined {
+  return node.frameId !== undefined && node.frameId !== ownFrame ? node.frameId : undefined;
 }
 
 function described(answer: Params): DescribedNode {
@@ -202,11 +216,24 @@ function strongest(kinds: (SecretKind | undefined)[]): SecretKind | undefined {
 }
 
 interface LayoutViewport {
-  width: number;
-  height: number;
   /** How far the frame's document is scrolled. */
   scrollX: number;
   scrollY: number;
+}
+
+/**
+ * The frame's window size in its own pixels, scroll bars included, as its owner's content box holds
+ * it; read in the pane's world, where the page cannot redefine it.
+ */
+async function windowSize(view: SessionView, frameId: string): Promise<{ width: number; height: number }> {
+  const answer = await view.send("Runtime.evaluate", {
+    expression: "[innerWidth, innerHeight]",
+    contextId: await view.world(frameId),
+    returnByValue: true,
+  });
+  const value = record(answer.result).value;
+  const [width, height] = Array.isArray(value) ? (value as unknown[]) : [];
+  return { width: typeof width === "number" ? width : 0, height: typeof height === "number" ? height : 0 };
 }
 
 async function layoutViewport(view: SessionView): Promise<LayoutViewport> {
@@ -214,8 +241,6 @@ async function layoutViewport(view: SessionView): Promise<LayoutViewport> {
   const layout = record(metrics.cssLayoutViewport);
   const finite = (value: unknown): number => (typeof value === "number" && Number.isFinite(value) ? value : 0);
   return {
-    width: finite(layout.clientWidth),
-    height: finite(layout.clientHeight),
     scrollX: finite(layout.pageX),
     scrollY: finite(layout.pageY),
   };
@@ -245,16 +270,17 @@ async function kindAtPixel(
   const frameId = text(hit.frameId);
   if (typeof backendNodeId !== "number" || frameId === undefined) return undefined;
   const node = described(await view.send("DOM.describeNode", { backendNodeId }));
-  if (node.frameId !== undefined && node.contentDocument === undefined) {
+  const held = heldFrame(node, frameId);
+  if (held !== undefined && node.contentDocument === undefined) {
     // A frame in another process: the hit test stops at its owner, so look inside with the frame's own session.
-    const session = frameSessions(tab).byFrame.get(node.frameId);
+    const session = frameSessions(tab).byFrame.get(held);
     if (session === undefined || depth >= MOST_FRAME_DEPTH) return UNSEEN;
     const inner = new SessionView(tab, session);
     try {
       const box = record((await view.send("DOM.getBoxModel", { backendNodeId })).model);
       const content = Array.isArray(box.content) ? (box.content as number[]) : [];
       // The owner's box is given in viewport coordinates.
-      const at = pointInFrame(content, await layoutViewport(inner), x - layout.scrollX, y - layout.scrollY);
+      const at = pointInFrame(content, await windowSize(inner, held), x - layout.scrollX, y - layout.scrollY);
       if (at === undefined) return UNSEEN;
       return await kindAtPoint(tab, inner, at.x, at.y, depth + 1);
     } finally {
@@ -282,7 +308,7 @@ async function kindAtPoint(
 
 /** The kind of field a click at a viewport point of the tab would land on, in whichever frame it is. */
 export async function secretAtPoint(tab: TabRecord, x: number, y: number): Promise<SecretKind | undefined> {
-  await frameSessions(tab).ready;
+  await framesReady(tab);
   const view = new SessionView(tab, undefined);
   try {
     return await kindAtPoint(tab, view, x, y, 0);
@@ -311,13 +337,14 @@ async function focusedIn(tab: TabRecord, view: SessionView, depth: number): Prom
       container = await view.resolve(shadow, frameId);
       continue;
     }
-    if (node.frameId !== undefined && node.contentDocument !== undefined) {
-      frameId = node.contentDocument.frameId ?? node.frameId;
+    const held = heldFrame(node, frameId);
+    if (held !== undefined && node.contentDocument !== undefined) {
+      frameId = node.contentDocument.frameId ?? held;
       container = await view.resolve(node.contentDocument.backendNodeId, frameId);
       continue;
     }
-    if (node.frameId !== undefined) {
-      const session = frameSessions(tab).byFrame.get(node.frameId);
+    if (held !== undefined) {
+      const session = frameSessions(tab).byFrame.get(held);
       if (session === undefined || depth >= MOST_FRAME_DEPTH) return UNSEEN;
       const inner = new SessionView(tab, session);
       try {
@@ -333,7 +360,7 @@ async function focusedIn(tab: TabRecord, view: SessionView, depth: number): Prom
 
 /** The kind of the element that would get the next key or text, in whichever frame or shadow root it is. */
 export async function secretFocused(tab: TabRecord): Promise<SecretKind | undefined> {
-  await frameSessions(tab).ready;
+  await framesReady(tab);
   const view = new SessionView(tab, undefined);
   try {
     return await focusedIn(tab, view, 0);

@@ -138,6 +138,10 @@ describe("a hostile page hears no AI input in its secret fields", () => {
       assert.deepEqual(await act({ action: "type", text: "fine" }), { ok: true, text: 'Typed "fine"' }, id);
       assert.equal(await valueOf(id), "fine", id);
     }
+    // The page's bare background (its document element) is no frame to look into.
+    const background = await inPage<[number, number]>("[innerWidth - 4, innerHeight - 4]");
+    assert.equal(await inPage(`document.elementFromPoint(${background.join(", ")}).localName`), "html");
+    assert.ok((await act({ action: "left_click", coordinate: background })).ok, "a click on the background");
     const events = await heard();
     for (const id of ["closed-plain", "object-inner-plain", "embed-inner-plain"]) {
       assert.ok(events.includes(`click:${id}`) && events.includes(`input:${id}`), `${id}: ${events.join(" ")}`);

@@ -273,6 +273,63 @@ describe("computer and resize_window on a real engine", () => {
     });
   });
 
+  describe("frames inside frames", () => {
+    it("refuses a password field in another site's frame inside another site's frame", async () => {
+      const inner = `frames.html?other=${encodeURIComponent(`http://other.test:${fixtures.port}`)}`;
+      const loaded = await h.call("navigate", {
+        url: `${url("frames.html")}?other=http://b.test:${fixtures.port}&inner=${encodeURIComponent(inner)}`,
+      });
+      assert.ok(loaded.ok, loaded.text);
+      tab = h.pane.activeTab() as TabRecord;
+      const deepest = async () => (await tab.wc.frames()).find((frame) => frame.url.startsWith("http://other.test"));
+      await waitFor(async () => (await deepest()) !== undefined, "the frame inside the frame");
+      const middle = (await tab.wc.frames()).find((frame) =>
+        frame.url.startsWith(`http://b.test:${fixtures.port}/frames.html`),
+      );
+      const frameId = (await deepest())?.id ?? "";
+      // The frame may still be between its first documents: until it has one, it is not loaded.
+      const frameLoaded = async (): Promise<boolean> =>
+        inPage(`document.readyState === "complete"`, frameId).then(
+          (complete) => complete === true,
+          () => false,
+        );
+      await waitFor(frameLoaded, "loaded");
+      await inPage(LISTEN, frameId);
+      const boxOf = (selector: string, inFrame?: string): Promise<[number, number]> =>
+        inPage(
+          `(() => { const r = document.querySelector(${JSON.stringify(selector)}).getBoundingClientRect(); return [r.x, r.y]; })()`,
+          inFrame,
+        );
+      const pointOf = async (id: string): Promise<[number, number]> => {
+        // Scrolls every page on the way so that the field is in view.
+        await inPage(`${byId(id)}.scrollIntoView({ block: "center" })`, frameId);
+        const [ax, ay] = await boxOf("#cross");
+        const [bx, by] = await boxOf("#cross", middle?.id);
+        const [x, y] = await centreOf(id, frameId);
+        return [ax + bx + x, ay + by + y];
+      };
+      // The bare background below the frames is the page's own document element, no frame to look into.
+      const background = await inPage<[number, number]>("[innerWidth - 4, innerHeight - 4]");
+      assert.equal(await inPage(`document.elementFromPoint(${background.join(", ")}).localName`), "html");
+      assert.ok((await act({ action: "left_click", coordinate: background })).ok, "a click on the background");
+      assert.deepEqual(await act({ action: "left_click", coordinate: await pointOf("pw") }), {
+        ok: false,
+        text: PASSWORD_REFUSAL,
+      });
+      await inPage(`${byId("pw")}.focus()`, frameId);
+      assert.deepEqual(await act({ action: "key", text: "a" }), { ok: false, text: PASSWORD_REFUSAL });
+      const plain = await act({ action: "left_click", coordinate: await pointOf("plain") });
+      assert.ok(plain.ok, plain.text);
+      assert.ok((await act({ action: "type", text: "ok" })).ok);
+      const events = await heard(frameId);
+      assert.ok(events.includes("input:plain"), events.join(" "));
+      assert.deepEqual(
+        events.filter((event) => !event.endsWith(":plain")),
+        [],
+      );
+    });
+  });
+
   describe("targets", () => {
     beforeEach(async () => {
       await open("targets.html");
