@@ -327,23 +327,25 @@ async function focusedIn(tab: TabRecord, view: SessionView, depth: number): Prom
     contextId: await view.world(frameId),
     objectGroup: OBJECT_GROUP,
   });
-  let container = text(record(documentAnswer.result).objectId);
-  for (let step = 0; step < MOST_FOCUS_STEPS && container !== undefined; step++) {
-    const active = await view.activeIn(container);
+  const documentObject = text(record(documentAnswer.result).objectId);
+  let active = documentObject === undefined ? undefined : await view.activeIn(documentObject);
+  for (let step = 0; step < MOST_FOCUS_STEPS; step++) {
     if (active === undefined) return undefined;
-    const node = described(await view.send("DOM.describeNode", { objectId: active, depth: 1, pierce: true }));
+    const node = described(await view.send("DOM.describeNode", { objectId: active, depth: 0 }));
     const shadow = node.shadowRoots[0];
-    if (shadow !== undefined) {
-      container = await view.resolve(shadow, frameId);
-      continue;
-    }
     const held = heldFrame(node, frameId);
-    if (held !== undefined && node.contentDocument !== undefined) {
+    if (shadow !== undefined) {
+      // Focus inside the shadow tree, open or closed; none there means the host itself has it.
+      const inner = await view.activeIn(await view.resolve(shadow, frameId));
+      if (inner !== undefined) {
+        active = inner;
+        continue;
+      }
+    } else if (held !== undefined && node.contentDocument !== undefined) {
       frameId = node.contentDocument.frameId ?? held;
-      container = await view.resolve(node.contentDocument.backendNodeId, frameId);
+      active = await view.activeIn(await view.resolve(node.contentDocument.backendNodeId, frameId));
       continue;
-    }
-    if (held !== undefined) {
+    } else if (held !== undefined) {
       const session = frameSessions(tab).byFrame.get(held);
       if (session === undefined || depth >= MOST_FRAME_DEPTH) return UNSEEN;
       const inner = new SessionView(tab, session);
@@ -355,7 +357,7 @@ async function focusedIn(tab: TabRecord, view: SessionView, depth: number): Prom
     }
     return secretKind(await view.call(active, "focusedKind"));
   }
-  return container === undefined ? undefined : UNSEEN;
+  return UNSEEN;
 }
 
 /** The kind of the element that would get the next key or text, in whichever frame or shadow root it is. */
