@@ -1,6 +1,7 @@
 import { describe, it } from "node:test";
 import assert from "node:assert/strict";
-import { sharedHostingSuffixes } from "./shared-hosting-suffixes.js";
+import { getDomain } from "tldts";
+import { unlistedSharedHosts } from "./unlisted-shared-hosts.js";
 import { registrableDomain, requestKey, sameSite, secondLevelLabels, siteBase, siteKey } from "./site-keys.js";
 
 describe("siteKey", () => {
@@ -66,23 +67,31 @@ describe("registrableDomain", () => {
     ["[FD00::5]", "fd00::5"],
     ["uk", "uk"],
     ["co.uk", "co.uk"],
+    // Shared hosts the suffix list names but no hand-written list knew of.
+    ["alice.pythonanywhere.com", "alice.pythonanywhere.com"],
+    ["alice.codeberg.page", "alice.codeberg.page"],
+    ["alice.eu.org", "alice.eu.org"],
+    ["shop.alice.myshopify.com", "alice.myshopify.com"],
+    // Shared hosts the list lacks.
+    ["alice.neocities.org", "alice.neocities.org"],
+    ["deep.alice.neocities.org", "alice.neocities.org"],
+    ["neocities.org", "neocities.org"],
+    ["alice.wordpress.com", "alice.wordpress.com"],
   ];
   for (const [host, expected] of cases) {
     it(`${host} → ${expected}`, () => assert.equal(registrableDomain(host), expected));
   }
 
-  it("knows the 43 second-level labels and 63 hosting suffixes of two to four labels, none inside another", () => {
-    assert.equal(new Set(secondLevelLabels).size, 43);
-    assert.equal(new Set(sharedHostingSuffixes).size, 63);
-    for (const suffix of sharedHostingSuffixes) {
-      const labels = suffix.split(".");
-      assert.ok(
-        labels.length >= 2 && labels.length <= 4 && labels.every((label) => /^[a-z0-9-]+$/.test(label)),
-        suffix,
+  it("knows the 43 second-level labels", () => assert.equal(new Set(secondLevelLabels).size, 43));
+
+  it("keeps by hand only shared hosts the suffix list does not name", () => {
+    for (const host of unlistedSharedHosts) {
+      assert.match(host, /^[a-z0-9-]+(\.[a-z0-9-]+){1,3}$/, host);
+      assert.notEqual(
+        getDomain(`alice.${host}`, { allowPrivateDomains: true }),
+        `alice.${host}`,
+        `the suffix list names ${host} now: drop it from the hand-kept entries`,
       );
-      for (const other of sharedHostingSuffixes) {
-        assert.ok(other === suffix || !suffix.endsWith(`.${other}`), `${suffix} lies inside ${other}`);
-      }
     }
   });
 });
@@ -108,6 +117,9 @@ describe("siteBase and sameSite", () => {
     ["a.example.com:8080", "b.example.com:8080", true],
     ["alice.github.io", "bob.github.io", false],
     ["alice.github.io", "www2.alice.github.io", true],
+    ["alice.neocities.org", "mallory.neocities.org", false],
+    ["alice.pythonanywhere.com", "mallory.pythonanywhere.com", false],
+    ["alice.blogspot.com", "mallory.blogspot.com", false],
     ["example.co.uk", "other.co.uk", false],
     ["10.0.0.1", "10.0.0.2", false],
     ["", "", true],
