@@ -144,7 +144,7 @@ describe("site keys, redaction and forbidden addresses", () => {
       ["https://192.168.0.11/", undefined],
     ];
     for (const [url, reason] of cases) assert.equal(forbiddenReason(url, team), reason, url);
-    const noDns = { isLoopback: async () => false };
+    const noDns = { lookup: async () => ({ loopback: false }) };
     assert.deepEqual(await forbidden("https://localhost:3000", team, noDns), {
       reason: "loopback",
       host: "localhost:3000",

@@ -138,7 +138,7 @@ describe("forbidden", () => {
 
   it("counts a failing check as this computer", async () => {
     const failing = {
-      isLoopback: async () => {
+      lookup: async () => {
         throw new Error("resolver gone");
       },
     };

@@ -1,6 +1,7 @@
 // Addresses the browser pane never opens: anything but web pages, the remembered teams' own servers
 // and this computer.
 import type { TeamsFile } from "../state/records.js";
+import { noPlaces, placeReason, type ForbiddenPlaces } from "./forbidden-places.js";
 import { isLoopbackName, normaliseHost } from "./host-names.js";
 
 export type ForbiddenReason = "scheme" | "team" | "loopback";
@@ -11,9 +12,9 @@ export interface ForbiddenResult {
   readonly host: string;
 }
 
-/** What `forbidden` needs of a classifier: whether a host, resolved if need be, is this computer. */
-export interface LoopbackCheck {
-  isLoopback(name: string): Promise<boolean>;
+/** What `forbidden` needs of a classifier: a host's lookup, resolved if need be. */
+export interface AddressLookup {
+  lookup(name: string): Promise<{ readonly loopback: boolean; readonly addresses?: readonly string[] }>;
 }
 
 const webSchemes = new Set(["http:", "https:", "ws:", "wss:"]);
@@ -74,24 +75,29 @@ export function forbiddenMessage(reason: string, host: string): string {
 }
 
 /**
- * The full check of a URL the pane is about to open: the static rules, then DNS, so that a
- * public-looking name that resolves to this computer is refused too. A check that fails counts as
- * this computer: a failure never opens a page.
+ * The full check of a URL the pane is about to open: the static rules, then the places by name and
+ * address, then DNS, so that a public-looking name that resolves to this computer or to the team's
+ * server is refused too. A check that fails counts as this computer: a failure never opens a page.
  */
 export async function forbidden(
   url: string,
   teamHosts: ReadonlySet<string>,
-  classifier: LoopbackCheck,
+  classifier: AddressLookup,
+  places: () => ForbiddenPlaces | Promise<ForbiddenPlaces> = () => noPlaces,
 ): Promise<ForbiddenResult | undefined> {
   const reason = forbiddenReason(url, teamHosts);
   const parsed = typeof url === "string" ? parseUrl(url) : undefined;
   if (parsed === undefined) return { reason: "scheme", host: "" };
   if (reason !== undefined) return { reason, host: parsed.host };
-  let loopback: boolean;
   try {
-    loopback = await classifier.isLoopback(parsed.hostname);
+    const known = await places();
+    const byName = placeReason(parsed.hostname, [], known);
+    if (byName !== undefined) return { reason: byName, host: parsed.host };
+    const lookup = await classifier.lookup(parsed.hostname);
+    const byAddress = placeReason(parsed.hostname, lookup.addresses ?? [], known);
+    if (byAddress !== undefined) return { reason: byAddress, host: parsed.host };
+    return lookup.loopback ? { reason: "loopback", host: parsed.host } : undefined;
   } catch {
-    loopback = true;
+    return { reason: "loopback", host: parsed.host };
   }
-  return loopback ? { reason: "loopback", host: parsed.host } : undefined;
 }

@@ -3,7 +3,9 @@ import assert from "node:assert/strict";
 import { HostClassifier, createHostClassifier, systemResolver, type Resolver } from "./host-classifier.js";
 
 /** A resolver answering from a table, counting the questions it was asked. */
-function tableResolver(answers: Record<string, readonly string[] | Error>): Resolver & { asked: string[] } {
+function tableResolver(
+  answers: Record<string, readonly string[] | Error>,
+): Resolver & { asked: string[]; answers: Record<string, readonly string[] | Error> } {
   const asked: string[] = [];
   const resolve = async (name: string): Promise<readonly string[]> => {
     asked.push(name);
@@ -12,7 +14,7 @@ function tableResolver(answers: Record<string, readonly string[] | Error>): Reso
     if (answer === undefined) throw new Error("ENOTFOUND");
     return answer;
   };
-  return Object.assign(resolve, { asked });
+  return Object.assign(resolve, { asked, answers });
 }
 
 /** A resolver whose answers the test releases by hand. */
@@ -63,7 +65,11 @@ describe("HostClassifier.lookup", () => {
   ];
   for (const [name, expected] of cases) {
     it(`${name}: ${expected.cls}, ${expected.dns}${expected.loopback ? ", this computer" : ""}`, async () => {
-      assert.deepEqual(await classifier.lookup(name), expected);
+      const { addresses, ...found } = await classifier.lookup(name);
+      assert.deepEqual(found, expected);
+      // The answers come along for the address rules; a name judged by its text has none.
+      const answer = resolver.answers[name];
+      assert.deepEqual(addresses, expected.dns === "answered" && Array.isArray(answer) ? answer : []);
     });
   }
 
@@ -113,7 +119,7 @@ describe("lookups in flight", () => {
     const later = classifier.lookup("example.com");
     assert.deepEqual(resolver.asked, ["example.com", "other.example", "example.com"]);
     resolver.release(["127.0.0.1"]);
-    assert.deepEqual(await later, { cls: "private", loopback: true, dns: "answered" });
+    assert.deepEqual(await later, { cls: "private", loopback: true, dns: "answered", addresses: ["127.0.0.1"] });
   });
 
   it("a failed lookup leaves nothing behind", async () => {
@@ -137,7 +143,12 @@ describe("lookups in flight", () => {
     assert.equal(bound.timeoutMs, 1234);
     assert.ok(bound.isTestPublic("a.test") && bound.isTestMapped("b.test") && !bound.isTestPublic("b.test"));
     const held = classifier.lookup("example.com");
-    assert.deepEqual(await bound.lookup("example.com"), { cls: "private", loopback: false, dns: "answered" });
+    assert.deepEqual(await bound.lookup("example.com"), {
+      cls: "private",
+      loopback: false,
+      dns: "answered",
+      addresses: ["10.0.0.9"],
+    });
     assert.deepEqual(base.asked, ["example.com"]);
     base.release(["93.184.216.34"]);
     assert.equal((await held).cls, "public");
@@ -149,13 +160,13 @@ describe("DNS time-out", () => {
     const resolver = heldResolver();
     const classifier = new HostClassifier({ resolve: resolver, timeoutMs: 20 });
     const result = await classifier.lookup("slow.example");
-    assert.deepEqual(result, { cls: "public", loopback: false, dns: "timeout" });
+    assert.deepEqual(result, { cls: "public", loopback: false, dns: "timeout", addresses: [] });
     resolver.release(["127.0.0.1"]);
     // The next lookup is a new question, not the late one.
     const next = classifier.lookup("slow.example");
     assert.equal(resolver.asked.length, 2);
     resolver.release(["10.1.1.1"]);
-    assert.deepEqual(await next, { cls: "private", loopback: false, dns: "answered" });
+    assert.deepEqual(await next, { cls: "private", loopback: false, dns: "answered", addresses: ["10.1.1.1"] });
   });
 
   it("defaults to one minute", () => {

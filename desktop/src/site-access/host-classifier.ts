@@ -15,6 +15,8 @@ export interface HostLookup {
   /** The host is this computer. */
   readonly loopback: boolean;
   readonly dns: DnsOutcome;
+  /** The DNS answers; none for a host judged without DNS. */
+  readonly addresses: readonly string[];
 }
 
 export interface HostClassifierOptions {
@@ -68,9 +70,12 @@ export class HostClassifier {
 
   lookup(name: string): Promise<HostLookup> {
     const bare = bareName(name);
-    if (this.testPublic.has(bare)) return Promise.resolve({ cls: "public", loopback: false, dns: "static" });
+    if (this.testPublic.has(bare))
+      return Promise.resolve({ cls: "public", loopback: false, dns: "static", addresses: [] });
     const known = staticClass(bare);
-    if (known !== "resolve") return Promise.resolve({ cls: known, loopback: isLoopbackName(bare), dns: "static" });
+    if (known !== "resolve") {
+      return Promise.resolve({ cls: known, loopback: isLoopbackName(bare), dns: "static", addresses: [] });
+    }
     const inFlight = this.pending.get(bare);
     if (inFlight) return inFlight;
     const started = this.resolveOnce(bare).finally(() => {
@@ -117,12 +122,15 @@ export class HostClassifier {
     const answered = this.ask(name);
     try {
       const outcome = await Promise.race([answered, timedOut]);
-      if (outcome === "timeout") return { cls: "public", loopback: false, dns: "timeout" };
-      if (outcome === undefined || outcome.length === 0) return { cls: "public", loopback: false, dns: "failed" };
+      if (outcome === "timeout") return { cls: "public", loopback: false, dns: "timeout", addresses: [] };
+      if (outcome === undefined || outcome.length === 0) {
+        return { cls: "public", loopback: false, dns: "failed", addresses: [] };
+      }
       return {
         cls: classifyAnswers(outcome),
         loopback: outcome.some((address) => isLoopbackAddress(address)),
         dns: "answered",
+        addresses: outcome,
       };
     } finally {
       clearTimeout(timer);

@@ -10,6 +10,7 @@ import type { PaneSites } from "../pane/pane-sites.js";
 import type { EditionSettings } from "../edition/settings.js";
 import type { PaneHost } from "../teams/pane-host.js";
 import { forbidden, type ForbiddenResult } from "./forbidden.js";
+import type { ForbiddenPlaces } from "./forbidden-places.js";
 import { HostClassifier, type Resolver } from "./host-classifier.js";
 import { permit } from "./permit.js";
 import { redactUrl } from "./redact-url.js";
@@ -17,7 +18,9 @@ import { RequestGate, type GateNetwork, type StoppablePage } from "./request-gat
 import { sameSite, siteKey } from "./site-keys.js";
 import { SitePermissions, type SiteAccess, type SiteScope } from "./site-permissions.js";
 import { SiteQuestions, type PromptEntry } from "./site-questions.js";
+import { TeamAddresses } from "./team-addresses.js";
 import { TeamSitePermissions } from "./team-site-permissions.js";
+import { ThisComputer } from "./this-computer.js";
 
 /** What site access reads of the pane; `BrowserPane` has all of it. */
 export interface SiteAccessPane<Tab extends { readonly wc: StoppablePage }> {
@@ -34,7 +37,7 @@ export interface SiteAccessPane<Tab extends { readonly wc: StoppablePage }> {
 export interface PaneSiteAccessInputs<Tab extends { readonly wc: StoppablePage }> {
   /** The pane, or undefined while there is none: then every question is denied and every request cancelled. */
   pane: () => SiteAccessPane<Tab> | undefined;
-  host: Pick<PaneHost, "teamHosts" | "onPrompts" | "onSavePermissions">;
+  host: Pick<PaneHost, "teamHosts" | "teamAddresses" | "onPrompts" | "onSavePermissions">;
   /** The team's pane partition. */
   partition: GateNetwork;
   /** The team's permissions file content. */
@@ -44,6 +47,8 @@ export interface PaneSiteAccessInputs<Tab extends { readonly wc: StoppablePage }
   edition?: Pick<EditionSettings, "browserAllowAll">;
   clock?: Clock;
   newQuestionId?: () => string;
+  /** This computer's addresses and names; the system's own by default. */
+  thisComputer?: ThisComputer;
 }
 
 export interface PaneSiteAccess extends PaneSites {
@@ -51,6 +56,8 @@ export interface PaneSiteAccess extends PaneSites {
   readonly permissions: TeamSitePermissions;
   readonly classifier: HostClassifier;
   readonly gate: RequestGate<unknown>;
+  /** The team's server and this computer by name and address, for whatever connects to judge. */
+  places(): Promise<ForbiddenPlaces>;
   prompts(): PromptEntry[];
   setTeamPolicy(allowed: boolean): boolean;
 }
@@ -89,8 +96,14 @@ export function createPaneSiteAccess<Tab extends { readonly wc: StoppablePage }>
     clock,
     ...(inputs.newQuestionId ? { newId: inputs.newQuestionId } : {}),
   });
+  const thisComputer = inputs.thisComputer ?? new ThisComputer();
+  const teamAddresses = new TeamAddresses({ resolve: resolver });
+  const places = async (): Promise<ForbiddenPlaces> => {
+    const team = await teamAddresses.current({ hosts: host.teamHosts(), addresses: host.teamAddresses?.() ?? [] });
+    return { ...team, ...thisComputer.current() };
+  };
   const isForbidden = (url: string): Promise<ForbiddenResult | undefined> =>
-    forbidden(url, host.teamHosts(), classifier);
+    forbidden(url, host.teamHosts(), classifier, places);
   const isAllowed = (scope: SiteScope, key: string, turnId: string | undefined): boolean =>
     permissions.perms.isAllowed(scope, key, turnId);
   const grant = (scopes: readonly SiteScope[], key: string, decision: "always" | "once" | "deny", turn?: string) => {
@@ -112,6 +125,7 @@ export function createPaneSiteAccess<Tab extends { readonly wc: StoppablePage }>
       },
       isAllowed,
       forbidden: isForbidden,
+      places,
       ask: (question, call) => questions.ask(question, call),
       grant,
       activity,
@@ -151,6 +165,7 @@ export function createPaneSiteAccess<Tab extends { readonly wc: StoppablePage }>
     permissions,
     classifier,
     gate,
+    places,
     siteKey,
     sameSite,
     redactUrl,

@@ -3,11 +3,14 @@ import assert from "node:assert/strict";
 import type { DnsOutcome } from "./host-classifier.js";
 import {
   decideAnsweringAddress,
+  decideOfficeRequest,
   decideDns,
   decidePublicRequest,
   isProxiedAddress,
   parseProxyList,
   type AnsweringAddressFacts,
+  type OfficeDecision,
+  type OfficeRequestFacts,
   type PublicDecision,
   type PublicRequestFacts,
 } from "./request-gate-rules.js";
@@ -74,12 +77,48 @@ describe("decidePublicRequest", () => {
   }
 });
 
+describe("decideOfficeRequest", () => {
+  // The user's own browsing from an allowed office page: nothing driving, nothing scripted.
+  const browsing: OfficeRequestFacts = {
+    linkLocal: false,
+    privateAllowed: false,
+    hasOwner: true,
+    mainFrame: false,
+    topAllowedPrivate: true,
+    driving: false,
+    anyScripted: false,
+  };
+  const cases: Array<[string, Partial<OfficeRequestFacts>, OfficeDecision]> = [
+    ["an image of an allowed office page, the user browsing", {}, "letThrough"],
+    ["a link of an allowed office page, the user browsing", { mainFrame: true }, "letThrough"],
+    ["a sub-resource of an allowed office page while a page is scripted", { anyScripted: true }, "block"],
+    ["a sub-resource of an allowed office page while the AI drives", { driving: true }, "block"],
+    [
+      "a navigation from an allowed office page while a page is scripted",
+      { mainFrame: true, anyScripted: true },
+      "ask",
+    ],
+    ["a navigation from an allowed office page while the AI drives", { mainFrame: true, driving: true }, "ask"],
+    ["a sub-resource of a page that is no allowed office page", { topAllowedPrivate: false }, "block"],
+    ["a navigation from a page that is no allowed office page", { topAllowedPrivate: false, mainFrame: true }, "ask"],
+    ["an address the user allowed, while scripted", { privateAllowed: true, anyScripted: true }, "allow"],
+    ["a request of no page", { hasOwner: false, topAllowedPrivate: false }, "cancel"],
+    ["the metadata address, even allowed", { linkLocal: true, privateAllowed: true }, "block"],
+    ["a link-local address from the user's own browsing", { linkLocal: true, mainFrame: true }, "block"],
+  ];
+  for (const [name, facts, expected] of cases) {
+    it(`${name}: ${expected}`, () => assert.equal(decideOfficeRequest({ ...browsing, ...facts }), expected));
+  }
+});
+
 describe("decideAnsweringAddress", () => {
   const suspicious: AnsweringAddressFacts = {
     hasAddress: true,
     proxied: false,
     testMapped: false,
     loopback: false,
+    forbiddenPlace: false,
+    linkLocal: false,
     privateIp: true,
     dnsName: true,
     privateAllowed: false,
@@ -98,6 +137,11 @@ describe("decideAnsweringAddress", () => {
     ["a public address", { privateIp: false }, "ok"],
     ["an office address for an IP literal or local name, judged before", { dnsName: false }, "ok"],
     ["an office address the user allowed", { privateAllowed: true }, "ok"],
+    ["the team's server or this computer's LAN address", { forbiddenPlace: true, privateAllowed: true }, "forbidden"],
+    ["the team's public address", { forbiddenPlace: true, privateIp: false, dnsName: false }, "forbidden"],
+    ["a link-local address, even allowed", { linkLocal: true, privateAllowed: true }, "blocked"],
+    ["a link-local IP literal", { linkLocal: true, dnsName: false }, "blocked"],
+    ["a link-local address through the proxy's own", { linkLocal: true, proxied: true }, "ok"],
   ];
   for (const [name, facts, expected] of cases) {
     it(`${name}: ${expected}`, () => {

@@ -38,6 +38,35 @@ export function decidePublicRequest(facts: PublicRequestFacts): PublicDecision {
   return facts.scripted && !facts.sameSiteAsTop ? "block" : "allow";
 }
 
+export interface OfficeRequestFacts {
+  /** The host or an address it resolved to is link-local (169.254.169.254 among them). */
+  readonly linkLocal: boolean;
+  /** The user allowed this office-network key. */
+  readonly privateAllowed: boolean;
+  readonly hasOwner: boolean;
+  readonly mainFrame: boolean;
+  /** The owner's page is itself an allowed office-network page. */
+  readonly topAllowedPrivate: boolean;
+  readonly driving: boolean;
+  readonly anyScripted: boolean;
+}
+
+/** "letThrough" goes on and remembers the key; "cancel" refuses without an entry. */
+export type OfficeDecision = "allow" | "letThrough" | "ask" | "block" | "cancel";
+
+/**
+ * An office-network address opens only by the user's own grant, or as the user's own browsing from an
+ * allowed office page: never while the AI drives or any page carries its script, so a scripted page
+ * on one allowed device cannot read the others. Link-local addresses never open.
+ */
+export function decideOfficeRequest(facts: OfficeRequestFacts): OfficeDecision {
+  if (facts.linkLocal) return "block";
+  if (facts.privateAllowed) return "allow";
+  if (!facts.hasOwner) return "cancel";
+  if (facts.topAllowedPrivate && !facts.driving && !facts.anyScripted) return "letThrough";
+  return facts.mainFrame ? "ask" : "block";
+}
+
 export interface AnsweringAddressFacts {
   /** The remote address was reported at all. */
   readonly hasAddress: boolean;
@@ -46,6 +75,9 @@ export interface AnsweringAddressFacts {
   /** A development name the engine maps to this computer on purpose. */
   readonly testMapped: boolean;
   readonly loopback: boolean;
+  /** The address is the team's own server or one of this computer's. */
+  readonly forbiddenPlace: boolean;
+  readonly linkLocal: boolean;
   readonly privateIp: boolean;
   /** An IP literal or local name was already judged before the request was sent. */
   readonly dnsName: boolean;
@@ -56,7 +88,8 @@ export type AnsweringDecision = "ok" | "forbidden" | "blocked";
 
 export function decideAnsweringAddress(facts: AnsweringAddressFacts): AnsweringDecision {
   if (!facts.hasAddress || facts.proxied || facts.testMapped) return "ok";
-  if (facts.loopback) return "forbidden";
+  if (facts.loopback || facts.forbiddenPlace) return "forbidden";
+  if (facts.linkLocal) return "blocked";
   if (!facts.privateIp || !facts.dnsName || facts.privateAllowed) return "ok";
   return "blocked";
 }

@@ -5,12 +5,14 @@ import type { ActivityKind } from "../../../common/pane-activity.js";
 import type { CallContext } from "../pane/pipeline/call-context.js";
 import type { HostResolution, RequestDetails } from "../platform/partition.js";
 import type { ForbiddenResult } from "./forbidden.js";
+import { isLinkLocalAddress, noPlaces, placeReason, type ForbiddenPlaces } from "./forbidden-places.js";
 import type { HostLookup } from "./host-classifier.js";
 import { isIpLiteral, isLoopbackAddress, type HostClass } from "./ip-address.js";
 import { redactUrl } from "./redact-url.js";
 import {
   decideAnsweringAddress,
   decideDns,
+  decideOfficeRequest,
   decidePublicRequest,
   isProxiedAddress,
   parseProxyList,
@@ -74,6 +76,8 @@ export interface GatePane<Tab> {
   readonly userHosts: ReadonlySet<string>;
   isAllowed(scope: SiteScope, key: string, turnId: string | undefined): boolean;
   forbidden(url: string): Promise<ForbiddenResult | undefined>;
+  /** The team's server and this computer by name and address; none known when absent. */
+  places?(): Promise<ForbiddenPlaces>;
   ask(question: Question, call: CallContext | undefined): Promise<SiteDecision>;
   grant(scopes: readonly SiteScope[], key: string, decision: SiteDecision, turnId: string | undefined): void;
   activity(kind: ActivityKind, host: string, notice: boolean): void;
@@ -151,22 +155,35 @@ export class RequestGate<Tab> {
 
     if (lookup.cls === "public") return this.decidePublic(details, key, mainFrame, owner, call);
 
-    if (this.privateAllowed(key, turnId)) return true;
-    if (owner === undefined) return false;
-    const top = await this.topIsAllowedPrivate(owner.topUrl, turnId);
-    if (mainFrame) {
-      if (top && !pane.isDriving() && !pane.anyScripted()) return this.letThrough(key);
-      const decision = await pane.ask(this.question("private", key, details.url, call), call);
-      if (decision === "deny") {
-        this.recordThrottled("denied", mainFrame, key);
+    const decision = decideOfficeRequest({
+      linkLocal: [host, ...lookup.addresses].some((address) => isLinkLocalAddress(address)),
+      privateAllowed: this.privateAllowed(key, turnId),
+      hasOwner: owner !== undefined,
+      mainFrame,
+      topAllowedPrivate: owner !== undefined && (await this.topIsAllowedPrivate(owner.topUrl, turnId)),
+      driving: pane.isDriving(),
+      anyScripted: pane.anyScripted(),
+    });
+    switch (decision) {
+      case "allow":
+        return true;
+      case "letThrough":
+        return this.letThrough(key);
+      case "cancel":
         return false;
+      case "block":
+        this.recordThrottled("blocked", mainFrame, key);
+        return false;
+      case "ask": {
+        const answer = await pane.ask(this.question("private", key, details.url, call), call);
+        if (answer === "deny") {
+          this.recordThrottled("denied", mainFrame, key);
+          return false;
+        }
+        pane.grant(["site", "private"], key, answer, turnId);
+        return true;
       }
-      pane.grant(["site", "private"], key, decision, turnId);
-      return true;
     }
-    if (top) return this.letThrough(key);
-    this.recordThrottled("blocked", mainFrame, key);
-    return false;
   }
 
   private async decidePublic(
@@ -211,17 +228,24 @@ export class RequestGate<Tab> {
     if (parsed === undefined) return false;
     const loopback = isLoopbackAddress(address);
     const privateIp = this.classifier.classifyIpNow(address) === "private";
-    if (!loopback && !privateIp) return false;
+    const places = this.pane.places ? await this.pane.places() : noPlaces;
+    const forbiddenPlace = placeReason(address, [], places) !== undefined;
+    if (!loopback && !privateIp && !forbiddenPlace) return false;
     const turnId = this.pane.currentCall()?.turnId;
     const info = await this.proxyInfo(url);
+    // A key let through for the user's own browsing counts only while that is what is going on.
+    const userBrowsing = !this.pane.isDriving() && !this.pane.anyScripted();
     const decision = decideAnsweringAddress({
       hasAddress: true,
       proxied: isProxiedAddress(info.list, address, info.addrs),
       testMapped: this.classifier.isTestMapped(parsed.host),
       loopback,
+      forbiddenPlace,
+      linkLocal: isLinkLocalAddress(address),
       privateIp,
       dnsName: this.classifier.isDnsName(parsed.host),
-      privateAllowed: this.privateAllowed(parsed.key, turnId) || this.officeLetThrough.has(parsed.key),
+      privateAllowed:
+        this.privateAllowed(parsed.key, turnId) || (userBrowsing && this.officeLetThrough.has(parsed.key)),
     });
     if (decision === "ok") return false;
     if (page === undefined || page.isDestroyed()) return false;

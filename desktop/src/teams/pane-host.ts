@@ -21,6 +21,12 @@ export interface PaneHost {
   onSavePermissions(record: Readonly<Record<string, unknown>>): void;
   /** Host names of every remembered team's address and direct route, lower case. */
   teamHosts(): Set<string>;
+  /**
+   * Addresses the team servers are known at without DNS, such as those the direct route reached
+   * them at. The pane refuses each like the team's host, as it does every address the team hosts
+   * resolve to.
+   */
+  teamAddresses?(): Iterable<string>;
 }
 
 /** The open team's pane as the window uses it, beyond what the channels reach. */
