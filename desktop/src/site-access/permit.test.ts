@@ -198,6 +198,19 @@ describe("permit", () => {
     assert.deepEqual(call.notes, ["The user declined the office-network address intranet.example."]);
   });
 
+  it("refuses link-local addresses without a question, even with every office address allowed", async () => {
+    const f = siteAccessFixture({ saved: { privateAlways: ["169.254.169.254", "[fe80::1]"] } });
+    const call = f.pane.startCall();
+    for (const url of ["http://169.254.169.254/latest/meta-data/?token=t", "http://[fe80::1]/"]) {
+      const shown = url.replace("token=t", "token=REDACTED");
+      assert.equal(
+        await outcome(f, call, url, "navigate"),
+        `ToolError: Opening ${shown} was blocked: it led to an address the in-app browser may not open (the team's own address, this computer, or an office-network address the user did not allow).`,
+      );
+    }
+    assert.deepEqual(f.promptLists, []);
+  });
+
   it("saves an always-allowed office-network address in both lists", async () => {
     const f = siteAccessFixture();
     const call = f.pane.startCall();

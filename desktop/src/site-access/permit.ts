@@ -4,7 +4,9 @@
 import type { ActivityKind } from "../../../common/pane-activity.js";
 import { ToolError } from "../../../shared/src/browser/tool-result.js";
 import { cancelMessage, type CallContext } from "../pane/pipeline/call-context.js";
+import { blockedLoad } from "../pane/browser-pane.js";
 import { forbiddenMessage, type ForbiddenResult } from "./forbidden.js";
+import { isLinkLocalAddress } from "./forbidden-places.js";
 import type { HostClass } from "./ip-address.js";
 import { redactUrl } from "./redact-url.js";
 import type { Question } from "./site-questions.js";
@@ -70,6 +72,11 @@ export async function permit(pane: PermitPane, call: CallContext, url: string, t
   }
 
   const key = siteKey(url);
+  // No grant opens a link-local address, so the user is not asked for one.
+  if (isLinkLocalAddress(hostNameOf(url))) {
+    pane.activity("blocked", key, false);
+    throw new ToolError(blockedLoad(redactUrl(url)));
+  }
   const isPrivate = (await pane.classify(hostNameOf(url))) === "private";
   const turnId = call.turnId;
   const siteAllowed = pane.isAllowed("site", key, turnId);
