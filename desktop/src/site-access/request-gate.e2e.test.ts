@@ -20,6 +20,16 @@ import { openGatedPane } from "./test-support/gated-pane.js";
 import { quietPaneHost } from "../pane/test-support/quiet-host.js";
 import type { PromptEntry } from "./site-questions.js";
 
+/** Customers' own sites on shared hosts: one owner each, however the hosts spell their domain. */
+const SHARED_HOSTS = [
+  "alice.pythonanywhere.com",
+  "mallory.pythonanywhere.com",
+  // Not on the suffix list; kept by hand (neocities.org, another such host, is preloaded https-only).
+  "alice.tistory.com",
+  "deep.alice.tistory.com",
+  "mallory.tistory.com",
+];
+
 async function evaluate(tab: TabRecord, script: string): Promise<unknown> {
   const result = await tab.wc.evaluate(script, { awaitPromise: true });
   assert.ok(result.ok, result.ok ? "" : result.error);
@@ -50,7 +60,7 @@ describe("the request gate on a real engine", () => {
       headers: { "content-type": "text/plain", "access-control-allow-origin": "*" },
       body: "data",
     });
-    t = await startTestEngine();
+    t = await startTestEngine({ extraHosts: SHARED_HOSTS });
     win = t.engine.createWindow({ width: 1200, height: 800, title: "gate test" });
     chrome = await t.engine.createView({ partition: t.engine.partition("velko-ui") });
     const partition = t.engine.partition("persist:team-gate-browser");
@@ -65,7 +75,7 @@ describe("the request gate on a real engine", () => {
       host,
       partition,
       // The test names resolve to this computer by the engine's host rules; here they stand for public sites.
-      classifier: new HostClassifier({ testPublic: TEST_HOSTS }),
+      classifier: new HostClassifier({ testPublic: [...TEST_HOSTS, ...SHARED_HOSTS] }),
       createView: (options) => t.engine.createView(options),
     }));
   });
@@ -116,6 +126,41 @@ describe("the request gate on a real engine", () => {
 
     const ownSite = await evaluate(tab, `fetch("/data?own").then((r) => r.text(), (e) => "failed: " + e.name)`);
     assert.equal(ownSite, "data");
+  });
+
+  it("keeps a scripted page on one customer's shared host from another customer's", async () => {
+    const pairs = [
+      ["alice.pythonanywhere.com", "mallory.pythonanywhere.com"],
+      ["alice.tistory.com", "mallory.tistory.com"],
+    ] as const;
+    // Opened before any is scripted: a new site opened while a page is scripted would be asked about.
+    const tabs = await Promise.all(pairs.map(([own]) => pane.createTab(`${origin(own)}/page`)));
+    for (const tab of tabs) tab.scripted = true;
+    for (const [i, [, other]] of pairs.entries()) {
+      const tab = tabs[i];
+      assert.ok(tab);
+      const fetched = await evaluate(
+        tab,
+        `fetch(${JSON.stringify(`${origin(other)}/data?steal`)}).then(() => "loaded", (e) => "failed: " + e.name)`,
+      );
+      assert.equal(fetched, "failed: TypeError", other);
+      assert.equal(reached(other, "/data?steal"), false, other);
+    }
+    assert.deepEqual(
+      activities.map((entry) => [entry.kind, entry.host]),
+      [
+        ["offsite", `mallory.pythonanywhere.com:${server.port}`],
+        ["offsite", `mallory.tistory.com:${server.port}`],
+      ],
+    );
+
+    // The customer's own subdomain is the same site.
+    const own = await evaluate(
+      tabs[1] ?? assert.fail("no tab"),
+      `fetch(${JSON.stringify(`${origin("deep.alice.tistory.com")}/data?own`)}).then((r) => r.text(), (e) => "failed: " + e.name)`,
+    );
+    assert.equal(own, "data");
+    assert.equal(reached("deep.alice.tistory.com", "/data?own"), true);
   });
 
   // The engine hears each page WebSocket twice, once on the DevTools attachment's session; both must

@@ -6,6 +6,7 @@ import type { Partition } from "../../platform/partition.js";
 import type { ViewOptions, View } from "../../platform/window.js";
 import type { PaneHost } from "../../teams/pane-host.js";
 import type { HostClassifier } from "../host-classifier.js";
+import type { ThisComputer } from "../this-computer.js";
 import { createPaneSiteAccess, type PaneSiteAccess, type PaneSiteAccessInputs } from "../permit-pane-sites.js";
 
 export interface GatedPaneOptions {
@@ -16,6 +17,10 @@ export interface GatedPaneOptions {
   gatePartition?: PaneSiteAccessInputs<TabRecord>["partition"];
   classifier: HostClassifier;
   createView(options: ViewOptions): Promise<View>;
+  /** The team's saved permissions; none by default. */
+  saved?: Readonly<Record<string, unknown>>;
+  /** This computer as the site access sees it; the system's own by default. */
+  thisComputer?: ThisComputer;
 }
 
 export function openGatedPane(options: GatedPaneOptions): { pane: BrowserPane; sites: PaneSiteAccess } {
@@ -25,8 +30,9 @@ export function openGatedPane(options: GatedPaneOptions): { pane: BrowserPane; s
     pane: () => made.pane,
     host: options.host,
     partition: options.gatePartition ?? options.partition,
-    saved: {},
+    saved: options.saved ?? {},
     classifier: options.classifier,
+    ...(options.thisComputer ? { thisComputer: options.thisComputer } : {}),
   });
   const pane = new BrowserPane({
     host: options.host,

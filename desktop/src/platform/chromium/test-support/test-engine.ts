@@ -13,8 +13,11 @@ export interface TestEngine {
   close(): Promise<void>;
 }
 
-/** A headless engine on a fresh user-data folder, with the test host names mapped to 127.0.0.1. */
-export async function startTestEngine(): Promise<TestEngine> {
+/**
+ * A headless engine on a fresh user-data folder, with the test host names (and any extra names the
+ * test needs) mapped to 127.0.0.1.
+ */
+export async function startTestEngine(options: { extraHosts?: readonly string[] } = {}): Promise<TestEngine> {
   const userDataDir = await mkdtemp(join(tmpdir(), "velko-engine-test-"));
   const engines: ChromiumEngine[] = [];
   const start = async (): Promise<ChromiumEngine> => {
@@ -22,7 +25,7 @@ export async function startTestEngine(): Promise<TestEngine> {
       userDataDir,
       headless: (process.env.VELKO_DESKTOP_HEADLESS ?? "1") === "1",
       browserPath: process.env.VELKO_DESKTOP_BROWSER ?? "/usr/bin/chromium",
-      hostRules: TEST_HOSTS.map((host) => ({ host, address: "127.0.0.1" })),
+      hostRules: [...TEST_HOSTS, ...(options.extraHosts ?? [])].map((host) => ({ host, address: "127.0.0.1" })),
     });
     if (!started.ok) throw new Error(started.error);
     engines.push(started.engine);
