@@ -9,6 +9,7 @@ import type { BrowserToolName } from "../../../shared/src/browser/tool-names.js"
 import type { HostResolution, RequestDetails, ResourceType } from "../platform/partition.js";
 import { createPaneSiteAccess, type PaneSiteAccess, type SiteAccessPane } from "./permit-pane-sites.js";
 import { HostClassifier } from "./host-classifier.js";
+import { ThisComputer } from "./this-computer.js";
 import { sameSite, siteKey } from "./site-keys.js";
 import type { PromptEntry } from "./site-questions.js";
 
@@ -128,6 +129,9 @@ export class FakePartition {
   }
 }
 
+/** The LAN address of the fixture's computer. */
+export const OWN_LAN_ADDRESS = "192.168.7.50";
+
 export interface SiteAccessFixture {
   pane: FakePane;
   partition: FakePartition;
@@ -163,6 +167,15 @@ export function siteAccessFixture(
     saved: options.saved ?? {},
     classifier: new HostClassifier({ testPublic: options.testPublic ?? [], timeoutMs: options.timeoutMs ?? 1000 }),
     edition: { browserAllowAll: false },
+    // The same computer on every machine the tests run on: loopback and one LAN address.
+    thisComputer: new ThisComputer(
+      {
+        interfaceAddresses: () => ["127.0.0.1", "::1", OWN_LAN_ADDRESS],
+        hostName: () => "front-desk",
+        hostsFile: () => `${OWN_LAN_ADDRESS} reception`,
+      },
+      () => clock.now(),
+    ),
     clock,
     newQuestionId: () => `q${nextId++}`,
   });

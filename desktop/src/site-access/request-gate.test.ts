@@ -2,7 +2,7 @@ import { describe, it } from "node:test";
 import assert from "node:assert/strict";
 import { flush } from "../pane/pipeline/test-support/fake-clock.js";
 import { PROXY_CACHE_MS, THROTTLE_MS } from "./request-gate.js";
-import { siteAccessFixture, type SiteAccessFixture } from "./request-gate-fakes.js";
+import { OWN_LAN_ADDRESS, siteAccessFixture, type SiteAccessFixture } from "./request-gate-fakes.js";
 
 const PUBLIC = "93.184.216.34";
 
@@ -228,6 +228,60 @@ describe("request gate: office network", () => {
     assert.equal(await admitted, false);
   });
 
+  it("lets an allowed office page reach other office hosts only while nothing drives and nothing is scripted", async () => {
+    const f = publicFixture({ saved: { privateAlways: ["nas.local"] } });
+    const scripted = f.pane.addTab("http://nas.local/", true);
+    assert.equal(await f.request("http://10.0.0.40/data", scripted, "xhr"), false, "the scripted page itself");
+    const other = f.pane.addTab("http://nas.local/other");
+    assert.equal(await f.request("http://10.0.0.41/logo.png", other, "image"), false, "while another page is scripted");
+    scripted.wc.destroyed = true;
+    f.pane.startCall("navigate", "turn-1");
+    assert.equal(await f.request("http://10.0.0.42/logo.png", other, "image"), false, "while the AI drives");
+    assert.deepEqual([...f.access.gate.officeLetThrough], []);
+    assert.deepEqual(
+      f.pane.activities.map((entry) => entry.host),
+      ["10.0.0.40", "10.0.0.41", "10.0.0.42"],
+    );
+  });
+
+  it("never opens a link-local address, by literal or by a name's answer, whatever was allowed", async () => {
+    const f = publicFixture({
+      saved: {
+        always: ["169.254.169.254", "metadata.example"],
+        privateAlways: ["169.254.169.254", "metadata.example", "nas.local"],
+      },
+    });
+    f.partition.names.set("metadata.example", ["169.254.169.254"]);
+    const office = f.pane.addTab("http://nas.local/");
+    for (const url of ["http://169.254.169.254/latest/meta-data/", "http://metadata.example/", "http://[fe80::1]/"]) {
+      assert.equal(await f.request(url, office, "mainFrame"), false, url);
+      assert.equal(await f.request(url, office, "xhr"), false, url);
+    }
+    assert.deepEqual(f.promptLists, []);
+    assert.ok(f.pane.activities.every((entry) => entry.kind === "blocked"));
+  });
+
+  it("refuses this computer's LAN address and names, and the team server's other addresses, as forbidden", async () => {
+    const f = publicFixture({ saved: { privateAlways: [OWN_LAN_ADDRESS, "reception", "front-desk"] } });
+    f.partition.names.set("smile.velko.clinic", ["203.0.113.7"]);
+    f.partition.names.set("files.example", ["203.0.113.7"]);
+    f.partition.names.set("me.example", [OWN_LAN_ADDRESS]);
+    const tab = f.pane.addTab("https://a.example/");
+    for (const url of [
+      `http://${OWN_LAN_ADDRESS}:3000/`,
+      "http://reception/",
+      "http://front-desk.local/",
+      "https://me.example/",
+      "https://203.0.113.7/",
+      "https://files.example/",
+    ]) {
+      assert.equal(await f.request(url, tab, "mainFrame"), false, url);
+    }
+    assert.deepEqual(f.promptLists, []);
+    assert.ok(f.pane.activities.every((entry) => entry.kind === "forbidden"));
+    assert.equal(f.pane.activities.length, 6);
+  });
+
   it("forgets the oldest let-through key beyond 2000", async () => {
     const f = publicFixture({ saved: { privateAlways: ["nas.local"] } });
     const tab = f.pane.addTab("http://nas.local/");
@@ -256,6 +310,31 @@ describe("answering-address check", () => {
       assert.equal(await f.access.checkResponse(tab.wc.id, "https://a.example/", address), true, address);
     }
     assert.deepEqual(f.pane.activities[0], { kind: "forbidden", host: "a.example", notice: true });
+  });
+
+  it("stops a page that answered from the team's server or this computer's LAN address, allowed or not", async () => {
+    const f = publicFixture({ saved: { privateAlways: ["a.example"] } });
+    f.partition.names.set("smile.velko.clinic", ["203.0.113.7"]);
+    const tab = f.pane.addTab("https://a.example/");
+    for (const address of ["203.0.113.7", "192.168.7.2", OWN_LAN_ADDRESS]) {
+      assert.equal(await f.access.checkResponse(tab.wc.id, "https://a.example/", address), true, address);
+    }
+    assert.deepEqual(
+      f.pane.activities.map((entry) => entry.kind),
+      ["forbidden", "forbidden", "forbidden"],
+    );
+  });
+
+  it("stops a page answered from a link-local address even when allowed, and a let-through key only counts for the user's own browsing", async () => {
+    const f = publicFixture({ saved: { privateAlways: ["a.example", "nas.local"] } });
+    const tab = f.pane.addTab("https://a.example/");
+    assert.equal(await f.access.checkResponse(tab.wc.id, "https://a.example/", "169.254.169.254"), true);
+    const office = f.pane.addTab("http://nas.local/");
+    f.partition.names.set("printer.example", ["10.0.0.7"]);
+    assert.equal(await f.request("http://printer.example/", office, "image"), true, "the user's own browsing");
+    assert.equal(await f.access.checkResponse(office.wc.id, "http://printer.example/", "10.0.0.7"), false);
+    f.pane.addTab("https://b.example/", true);
+    assert.equal(await f.access.checkResponse(office.wc.id, "http://printer.example/", "10.0.0.7"), true);
   });
 
   it("leaves alone what the rules do not judge", async () => {
