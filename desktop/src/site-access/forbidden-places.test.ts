@@ -6,6 +6,7 @@ import {
   ownNamesOf,
   parseHostsFile,
   placeReason,
+  refusedAddress,
   type ForbiddenPlaces,
 } from "./forbidden-places.js";
 import { forbidden, teamHostSet } from "./forbidden.js";
@@ -71,6 +72,22 @@ describe("placeReason", () => {
     const onThisComputer = { ...places, teamAddresses: addressSet(["127.0.0.1"]) };
     assert.equal(placeReason("dev.example", ["127.0.0.1"], onThisComputer), "team");
   });
+});
+
+describe("refusedAddress, the check before connecting", () => {
+  const cases: Array<[string, readonly string[], string | undefined]> = [
+    ["smile.velko.clinic", ["203.0.113.7"], "team"],
+    ["files.example", ["203.0.113.7"], "team"],
+    ["me.example", ["192.168.0.42"], "loopback"],
+    ["metadata.example", ["169.254.169.254"], "linkLocal"],
+    ["169.254.169.254", [], "linkLocal"],
+    ["printer.lan", ["192.168.0.11"], undefined],
+    ["shop.example", ["93.184.216.34"], undefined],
+  ];
+  for (const [host, addresses, expected] of cases) {
+    it(`${host} at ${addresses.join(", ") || "its literal"}: ${expected ?? "may connect"}`, () =>
+      assert.equal(refusedAddress(host, addresses, places), expected));
+  }
 });
 
 describe("this computer's names", () => {

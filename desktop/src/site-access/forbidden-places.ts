@@ -72,6 +72,24 @@ export function placeReason(
   return undefined;
 }
 
+/** Why an address may not be connected to: the team's server, this computer, or a link-local address. */
+export type RefusedAddress = PlaceReason | "linkLocal";
+
+/**
+ * The one check whatever connects makes before it connects to a host at the given addresses (the
+ * exact address it is about to use): the team's server, this computer, or a link-local address,
+ * which no grant ever opens.
+ */
+export function refusedAddress(
+  host: string,
+  addresses: readonly string[],
+  places: ForbiddenPlaces,
+): RefusedAddress | undefined {
+  const place = placeReason(host, addresses, places);
+  if (place !== undefined) return place;
+  return [host, ...addresses].some((address) => isLinkLocalAddress(String(address))) ? "linkLocal" : undefined;
+}
+
 /** One line of a hosts file: an address and the names it gives it. */
 export interface HostsEntry {
   readonly address: string;
