@@ -85,6 +85,23 @@ export class HostClassifier {
     return started;
   }
 
+  /**
+   * Where a name the text already places in the office network (printer, nas.local) points, asked
+   * of the resolver all the same, so that the address is judged before the engine connects. Only
+   * for a request that goes on anyway: the engine would ask the same question.
+   */
+  lookupLocalName(name: string): Promise<HostLookup> {
+    const bare = bareName(name);
+    const key = `local ${bare}`;
+    const inFlight = this.pending.get(key);
+    if (inFlight) return inFlight;
+    const started = this.resolveOnce(bare).finally(() => {
+      if (this.pending.get(key) === started) this.pending.delete(key);
+    });
+    this.pending.set(key, started);
+    return started;
+  }
+
   async classify(name: string): Promise<HostClass> {
     return (await this.lookup(name)).cls;
   }

@@ -54,6 +54,8 @@ const PUBLIC = "a.test";
 const TEAM_ALIAS = "files.example";
 /** The hosts-file name of this computer's LAN address. */
 const OWN_ALIAS = "reception-pc";
+/** A hosts-file name of the team server's office address: a local name, placed without DNS. */
+const TEAM_LOCAL_ALIAS = "backup-server.lan";
 
 const teams: TeamsFile = {
   version: 1,
@@ -116,7 +118,10 @@ if (!insideNamespace) {
       userDataDir = await mkdtemp(join(tmpdir(), "velko-own-addresses-"));
       addLoopbackAddresses(OTHER_MACHINES);
       const hostsFile = join(userDataDir, "hosts");
-      await writeFile(hostsFile, `127.0.0.1 localhost ${hostname()}\n::1 localhost\n${OWN_LAN} ${OWN_ALIAS}\n`);
+      await writeFile(
+        hostsFile,
+        `127.0.0.1 localhost ${hostname()}\n::1 localhost\n${OWN_LAN} ${OWN_ALIAS}\n${TEAM_OFFICE} ${TEAM_LOCAL_ALIAS}\n`,
+      );
       useHostsFile(hostsFile);
       recorder = await startAddressRecorder();
       const started = await startChromiumEngine({
@@ -206,6 +211,15 @@ if (!insideNamespace) {
       }
       // A tab left on the engine's error page does not close (seen on this engine); the next case needs it gone.
       await tab.wc.load("about:blank");
+      // The user's own browsing from the allowed device: a local name is judged by where it points.
+      const office = await pane.createTab(at(OFFICE_ALLOWED, "/page"));
+      assert.equal(await evaluate(office, image(at(TEAM_LOCAL_ALIAS, "/pixel?alias"))), "failed");
+      assert.deepEqual(await office.wc.load(at(TEAM_LOCAL_ALIAS, "/page?alias")), {
+        ok: false,
+        error: "ERR_BLOCKED_BY_CLIENT",
+        message: "net::ERR_BLOCKED_BY_CLIENT",
+      });
+      await office.wc.load("about:blank");
       assert.equal(heard(TEAM_ADDRESS), 0, "the team server's address heard nothing");
       assert.equal(heard(TEAM_OFFICE), 0, "the team server's office address heard nothing");
       assert.deepEqual(prompts, [], "nobody was asked about the team's server as an office address");

@@ -282,6 +282,39 @@ describe("request gate: office network", () => {
     assert.equal(f.pane.activities.length, 6);
   });
 
+  it("judges a local name by where it points before it is let through, allowed or asked about", async () => {
+    const f = publicFixture({ saved: { privateAlways: ["nas.local", "alias.lan"] } });
+    f.partition.names.set("alias.lan", ["192.168.7.2"]);
+    f.partition.names.set("me.lan", [OWN_LAN_ADDRESS]);
+    f.partition.names.set("meta.lan", ["169.254.169.254"]);
+    f.partition.names.set("printer.lan", ["10.0.0.7"]);
+    const office = f.pane.addTab("http://nas.local/");
+    assert.equal(await f.request("http://alias.lan/", office, "mainFrame"), false, "the team's address, allowed");
+    assert.equal(await f.request("http://me.lan/logo.png", office, "image"), false, "this computer, let through");
+    assert.equal(await f.request("http://meta.lan/", office, "xhr"), false, "link-local");
+    assert.equal(await f.request("http://printer.lan/", office, "image"), true, "another device");
+    assert.deepEqual(
+      f.pane.activities.map((entry) => [entry.kind, entry.host]),
+      [
+        ["forbidden", "alias.lan"],
+        ["forbidden", "me.lan"],
+        ["blocked", "meta.lan"],
+      ],
+    );
+    f.pane.startCall("navigate", "turn-1");
+    const public_ = f.pane.addTab("https://a.example/");
+    assert.equal(await f.request("http://me.lan/", public_, "mainFrame"), false, "refused before any question");
+    assert.deepEqual(f.promptLists, []);
+  });
+
+  it("refuses silently a local name whose lookup does not end in time", async () => {
+    const f = publicFixture({ saved: { privateAlways: ["nas.local", "slow.lan"] }, timeoutMs: 20 });
+    f.partition.names.set("slow.lan", "hang");
+    const office = f.pane.addTab("http://nas.local/");
+    assert.equal(await f.request("http://slow.lan/", office, "mainFrame"), false);
+    assert.deepEqual(f.pane.activities, []);
+  });
+
   it("forgets the oldest let-through key beyond 2000", async () => {
     const f = publicFixture({ saved: { privateAlways: ["nas.local"] } });
     const tab = f.pane.addTab("http://nas.local/");

@@ -5,7 +5,7 @@ import type { ActivityKind } from "../../../common/pane-activity.js";
 import type { CallContext } from "../pane/pipeline/call-context.js";
 import type { HostResolution, RequestDetails } from "../platform/partition.js";
 import type { ForbiddenResult } from "./forbidden.js";
-import { isLinkLocalAddress, noPlaces, placeReason, type ForbiddenPlaces } from "./forbidden-places.js";
+import { isLinkLocalAddress, noPlaces, placeReason, refusedAddress, type ForbiddenPlaces } from "./forbidden-places.js";
 import type { HostLookup } from "./host-classifier.js";
 import { isIpLiteral, isLoopbackAddress, type HostClass } from "./ip-address.js";
 import { redactUrl } from "./redact-url.js";
@@ -41,6 +41,7 @@ export interface ProxyInfo {
 
 export interface GateClassifier {
   lookup(name: string): Promise<HostLookup>;
+  lookupLocalName?(name: string): Promise<HostLookup>;
   classify(name: string): Promise<HostClass>;
   isTestMapped(name: string): boolean;
   isDnsName(name: string): boolean;
@@ -164,6 +165,13 @@ export class RequestGate<Tab> {
       driving: pane.isDriving(),
       anyScripted: pane.anyScripted(),
     });
+    if (decision !== "block" && decision !== "cancel" && lookup.dns === "static" && !isIpLiteral(host)) {
+      const refused = await this.localNameRefusal(host);
+      if (refused !== undefined) {
+        if (refused !== "cancel") this.recordThrottled(refused, mainFrame, key);
+        return false;
+      }
+    }
     switch (decision) {
       case "allow":
         return true;
@@ -184,6 +192,21 @@ export class RequestGate<Tab> {
         return true;
       }
     }
+  }
+
+  /**
+   * A local name may point at the team's server or at this computer (an alias in the hosts file, an
+   * mDNS name): judged by where it points, since the engine is about to connect there. A name whose
+   * lookup does not end in time is refused; one that does not resolve is left to fail in the engine.
+   */
+  private async localNameRefusal(host: string): Promise<"forbidden" | "blocked" | "cancel" | undefined> {
+    if (this.classifier.lookupLocalName === undefined) return undefined;
+    const pointed = await this.classifier.lookupLocalName(host);
+    if (pointed.dns === "timeout") return "cancel";
+    const places = this.pane.places ? await this.pane.places() : noPlaces;
+    const refused = refusedAddress(host, pointed.addresses, places);
+    if (refused === undefined) return undefined;
+    return refused === "linkLocal" ? "blocked" : "forbidden";
   }
 
   private async decidePublic(
