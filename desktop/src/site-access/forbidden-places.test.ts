@@ -149,19 +149,34 @@ describe("this computer's names", () => {
     assert.equal(placeReason("front-desk", [], current), "loopback");
   });
 
-  it("a source that fails gives nothing rather than failing the check", () => {
-    const computer = new ThisComputer({
+  it("keeps what a failing source gave last, and gives nothing where it never gave anything", () => {
+    let now = 0;
+    let failing = false;
+    const computer = new ThisComputer(
+      {
+        interfaceAddresses: () => {
+          if (failing) throw new Error("no interfaces");
+          return ["192.168.0.42"];
+        },
+        hostName: () => "front-desk",
+        hostsFile: () => {
+          throw new Error("unreadable");
+        },
+      },
+      () => now,
+    );
+    assert.ok(computer.current().ownNames.has("front-desk"));
+    failing = true;
+    now += THIS_COMPUTER_REFRESH_MS;
+    assert.ok(computer.current().ownAddresses.has("192.168.0.42"));
+    const never = new ThisComputer({
       interfaceAddresses: () => {
         throw new Error("no interfaces");
       },
       hostName: () => "front-desk",
-      hostsFile: () => {
-        throw new Error("unreadable");
-      },
+      hostsFile: () => "",
     });
-    const current = computer.current();
-    assert.equal(current.ownAddresses.size, 0);
-    assert.ok(current.ownNames.has("front-desk"));
+    assert.equal(never.current().ownAddresses.size, 0);
   });
 });
 

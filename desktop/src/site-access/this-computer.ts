@@ -3,7 +3,7 @@
 // network, a VPN) counts within a second and no restart is needed.
 import { readFileSync } from "node:fs";
 import { hostname, networkInterfaces } from "node:os";
-import { addressSet, ownNamesOf, parseHostsFile, type HostsEntry } from "./forbidden-places.js";
+import { addressSet, ownNamesOf, parseHostsFile } from "./forbidden-places.js";
 
 /** Interfaces change rarely; this spares a system call on every request of a busy page. */
 export const THIS_COMPUTER_REFRESH_MS = 1000;
@@ -34,35 +34,41 @@ export interface OwnPlaces {
 }
 
 export class ThisComputer {
-  private known: (OwnPlaces & { at: number }) | undefined;
+  private known: OwnPlaces = { ownAddresses: new Set(), ownNames: new Set() };
+  private readAt: number | undefined;
 
   constructor(
     private readonly sources: ThisComputerSources = systemSources,
     private readonly now: () => number = () => Date.now(),
   ) {}
 
-  /** The current addresses and names; a source that fails counts as giving nothing. */
+  /**
+   * The current addresses and names. A source that fails keeps what it gave last: this computer
+   * does not stop being itself because one read failed.
+   */
   current(): OwnPlaces {
     const now = this.now();
-    if (this.known !== undefined && now - this.known.at < THIS_COMPUTER_REFRESH_MS && now >= this.known.at) {
+    if (this.readAt !== undefined && now >= this.readAt && now - this.readAt < THIS_COMPUTER_REFRESH_MS) {
       return this.known;
     }
-    const ownAddresses = addressSet(attempt(() => this.sources.interfaceAddresses(), []));
-    const hosts: HostsEntry[] = parseHostsFile(attempt(() => this.sources.hostsFile(), ""));
-    const ownNames = ownNamesOf(
-      attempt(() => this.sources.hostName(), ""),
-      hosts,
-      ownAddresses,
-    );
-    this.known = { ownAddresses, ownNames, at: now };
+    const addresses = attempt(() => this.sources.interfaceAddresses());
+    const ownAddresses = addresses === undefined ? this.known.ownAddresses : addressSet(addresses);
+    const hostsFile = attempt(() => this.sources.hostsFile());
+    const hostName = attempt(() => this.sources.hostName());
+    const ownNames =
+      hostsFile === undefined && hostName === undefined
+        ? this.known.ownNames
+        : ownNamesOf(hostName ?? "", parseHostsFile(hostsFile ?? ""), ownAddresses);
+    this.known = { ownAddresses, ownNames };
+    this.readAt = now;
     return this.known;
   }
 }
 
-function attempt<T>(read: () => T, fallback: T): T {
+function attempt<T>(read: () => T): T | undefined {
   try {
     return read();
   } catch {
-    return fallback;
+    return undefined;
   }
 }
