@@ -301,10 +301,26 @@ describe("request gate: office network", () => {
         ["blocked", "meta.lan"],
       ],
     );
+    // Asked about first: until the user allows it, the name is not looked up at all.
     f.pane.startCall("navigate", "turn-1");
     const public_ = f.pane.addTab("https://a.example/");
-    assert.equal(await f.request("http://me.lan/", public_, "mainFrame"), false, "refused before any question");
-    assert.deepEqual(f.promptLists, []);
+    const resolvedBefore = f.partition.resolved.length;
+    const admitted = f.request("http://me.lan/", public_, "mainFrame");
+    await untilAsked(f);
+    assert.equal(f.partition.resolved.length, resolvedBefore, "no lookup before the answer");
+    f.access.answer("q1", "once");
+    assert.equal(await admitted, false, "refused once it is known to be this computer");
+    assert.deepEqual(f.pane.activities.at(-1), { kind: "forbidden", host: "me.lan", notice: true });
+  });
+
+  it("never looks up a local name the user denies", async () => {
+    const f = publicFixture();
+    const tab = f.pane.addTab("https://a.example/", true);
+    const admitted = f.request("http://patient-kim-0101.lan/", tab, "mainFrame");
+    await untilAsked(f);
+    f.access.answer("q1", "deny");
+    assert.equal(await admitted, false);
+    assert.ok(!f.partition.resolved.includes("patient-kim-0101.lan"));
   });
 
   it("refuses silently a local name whose lookup does not end in time", async () => {

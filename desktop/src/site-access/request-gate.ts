@@ -165,18 +165,20 @@ export class RequestGate<Tab> {
       driving: pane.isDriving(),
       anyScripted: pane.anyScripted(),
     });
-    if (decision !== "block" && decision !== "cancel" && lookup.dns === "static" && !isIpLiteral(host)) {
+    // A local name is looked up only once the request goes on (the engine would ask the same), never
+    // before a question the user may deny: the name itself may carry data to the name server.
+    const pointsSomewhereRefused = async (): Promise<boolean> => {
+      if (lookup.dns !== "static" || isIpLiteral(host)) return false;
       const refused = await this.localNameRefusal(host);
-      if (refused !== undefined) {
-        if (refused !== "cancel") this.recordThrottled(refused, mainFrame, key);
-        return false;
-      }
-    }
+      if (refused === undefined) return false;
+      if (refused !== "cancel") this.recordThrottled(refused, mainFrame, key);
+      return true;
+    };
     switch (decision) {
       case "allow":
-        return true;
+        return !(await pointsSomewhereRefused());
       case "letThrough":
-        return this.letThrough(key);
+        return !(await pointsSomewhereRefused()) && this.letThrough(key);
       case "cancel":
         return false;
       case "block":
@@ -189,7 +191,7 @@ export class RequestGate<Tab> {
           return false;
         }
         pane.grant(["site", "private"], key, answer, turnId);
-        return true;
+        return !(await pointsSomewhereRefused());
       }
     }
   }
