@@ -81,9 +81,13 @@ const teams: TeamsFile = {
 if (!insideNamespace) {
   describe("office, team and own addresses on a real engine", () => {
     const unavailable = namespaceUnavailable();
-    it("hold inside a private network namespace", { skip: unavailable ?? false }, async () => {
+    it("hold inside a private network namespace", { skip: unavailable ?? false }, async (t) => {
       const { code, output } = await runInNamespace(fileURLToPath(import.meta.url));
       assert.equal(code, 0, output);
+      // The cases ran in the inner run; their names go to this run's report, and there must be some.
+      const passed = output.split("\n").filter((text) => /^\s+✔ /.test(text));
+      assert.ok(passed.length > 0, `the inner run reported no passing case:\n${output}`);
+      for (const line of passed) t.diagnostic(line.trim());
     });
   });
 } else {
