@@ -101,6 +101,9 @@ function harness(options: HarnessOptions = {}) {
   const appFolder = mkdtempSync(join(tmpdir(), "lifecycle-app-"));
   folders.push(appFolder);
   const userData = options.userData ?? join(appFolder, "user-data");
+  // On a pretend Windows the folder is read as a Windows path, which here names one folder in the
+  // working directory; it goes with the others.
+  if (options.platform === "win32") folders.push(userData.replaceAll("/", "\\"));
   writeFileSync(join(appFolder, "package.json"), JSON.stringify({ name: "velko-desktop", version: "1.2.3" }));
   if (!options.packaged) mkdirSync(join(appFolder, "desktop", "src"), { recursive: true });
   mkdirSync(join(appFolder, "dist", "ui"), { recursive: true });
