@@ -102,6 +102,9 @@ describe("reading, form, script and capture tools on a real engine", () => {
         ["0 / 0", true, "NaN"],
         ["'x'.repeat(20001)", true, "x".repeat(20000) + "\n\u2026 (truncated)"],
         ["throw 'plain words'", false, "Uncaught plain words"],
+        ["(async () => 'from an async function')()", true, "from an async function"],
+        ["Promise.resolve({ b: [1, 2] })", true, '{\n  "b": [\n    1,\n    2\n  ]\n}'],
+        ["Promise.reject('refused')", false, "Uncaught refused"],
       ];
       for (const [text, ok, expected] of cases) {
         assert.deepEqual(

@@ -21,21 +21,54 @@ export function uncaughtText(details: ScriptException): string {
   return `Uncaught ${details.text ?? ""}`;
 }
 
+/** The objects a script's answer keeps alive in the page, released once it has been read. */
+const SCRIPT_OBJECTS = "velko-script-answer";
+
+interface Evaluated {
+  result?: ScriptValue & { subtype?: string; objectId?: string };
+  exceptionDetails?: ScriptException;
+}
+
 export function javascriptRunner(pane: ToolPane): ToolRunner<TabRecord, "javascript_tool"> {
   return async (_context, target, input) => {
     const tab = needTab(target);
     // Both before the script runs: the request gate treats the requests it makes as scripted.
     pane.activity("script", tab.host);
     markScripted(tab);
-    const answer = (await tab.wc.devtools.cdp("Runtime.evaluate", {
+    const cdp = tab.wc.devtools.cdp.bind(tab.wc.devtools);
+    // The answer comes back as a reference: in REPL mode the engine awaits a promise only when the
+    // text itself awaits, so a promise the text returns (an async function called at once) is
+    // awaited here, and any other object is read by value after.
+    const answer = (await cdp("Runtime.evaluate", {
       expression: input.text,
       replMode: true,
       awaitPromise: true,
-      returnByValue: true,
+      objectGroup: SCRIPT_OBJECTS,
       userGesture: true,
       timeout: SCRIPT_TIMEOUT_MS,
-    })) as { result?: ScriptValue; exceptionDetails?: ScriptException };
-    if (answer.exceptionDetails !== undefined) return errorResult(uncaughtText(answer.exceptionDetails));
-    return okResult(scriptOutput(answer.result ?? { type: "undefined" }));
+    })) as Evaluated;
+    try {
+      let read: Evaluated = answer;
+      const objectId = answer.result?.objectId;
+      if (answer.exceptionDetails === undefined && objectId !== undefined) {
+        read =
+          answer.result?.subtype === "promise"
+            ? ((await cdp("Runtime.awaitPromise", { promiseObjectId: objectId, returnByValue: true })))
+            : ((await cdp("Runtime.callFunctionOn", {
+                objectId,
+                functionDeclaration: "function () { return this; }",
+                returnByValue: true,
+              })));
+      }
+      if (read.exceptionDetails !== undefined) return errorResult(uncaughtText(read.exceptionDetails));
+      const { objectId: _reference, ...value } = read.result ?? { type: "undefined" };
+      return okResult(scriptOutput(value));
+    } finally {
+      if (!tab.wc.isDestroyed()) {
+        await cdp("Runtime.releaseObjectGroup", { objectGroup: SCRIPT_OBJECTS }).catch(() => {
+          // A page that navigated meanwhile took its objects with it.
+        });
+      }
+    }
   };
 }
