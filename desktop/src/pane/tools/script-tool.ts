@@ -53,18 +53,19 @@ export function javascriptRunner(pane: ToolPane): ToolRunner<TabRecord, "javascr
       if (answer.exceptionDetails === undefined && objectId !== undefined) {
         read =
           answer.result?.subtype === "promise"
-            ? ((await cdp("Runtime.awaitPromise", { promiseObjectId: objectId, returnByValue: true })))
-            : ((await cdp("Runtime.callFunctionOn", {
+            ? await cdp("Runtime.awaitPromise", { promiseObjectId: objectId, returnByValue: true })
+            : await cdp("Runtime.callFunctionOn", {
                 objectId,
                 functionDeclaration: "function () { return this; }",
                 returnByValue: true,
-              })));
+              });
       }
       if (read.exceptionDetails !== undefined) return errorResult(uncaughtText(read.exceptionDetails));
       const { objectId: _reference, ...value } = read.result ?? { type: "undefined" };
       return okResult(scriptOutput(value));
     } finally {
-      if (!tab.wc.isDestroyed()) {
+      // Only an object answer leaves anything in the page to release.
+      if (answer.result?.objectId !== undefined && !tab.wc.isDestroyed()) {
         await cdp("Runtime.releaseObjectGroup", { objectGroup: SCRIPT_OBJECTS }).catch(() => {
           // A page that navigated meanwhile took its objects with it.
         });
