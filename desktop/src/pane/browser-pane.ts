@@ -111,6 +111,11 @@ export class BrowserPane implements TeamPane {
     this.createView = options.createView;
     this.debug = options.debug ?? (() => {});
     this.clock = options.clock ?? systemClock;
+    // No UDP outside the proxy: a page's own STUN servers or candidates forged into its peer
+    // connection would otherwise reach this computer and the office network past the gate. It must
+    // hold before the partition's first page, so it is set before anything below starts one.
+    const webRtc = this.session.setWebRtcIpPolicy("disable_non_proxied_udp");
+    if (!webRtc.ok) this.debug("WebRTC policy not set", webRtc.error);
     this.sites =
       options.sites ??
       createPaneSiteAccess<TabRecord>({

@@ -1,7 +1,7 @@
 import { spawn, type ChildProcess } from "node:child_process";
 import { mkdir } from "node:fs/promises";
 import { CdpConnection } from "./cdp-connection.js";
-import { turnOffTranslateOffer } from "./profile-preferences.js";
+import { turnOffTranslateOffer, writeProfilePreferences } from "./profile-preferences.js";
 import { browserSwitches, type LaunchSettings } from "./switches.js";
 
 export interface BrowserProcess {
@@ -16,6 +16,15 @@ export async function launchBrowser(executable: string, settings: LaunchSettings
   await mkdir(settings.userDataDir, { recursive: true });
   // Headless draws no bubbles; a profile that cannot take the preference still starts.
   if (!settings.headless) await turnOffTranslateOffer(settings.userDataDir).catch(() => undefined);
+  // The WebRTC policy holds only as a profile preference: the switch of that name is accepted and
+  // ignored by this browser (measured: STUN still reached 127.0.0.1 with it). A profile that cannot
+  // take it does not start, since its pages would send UDP past the proxy.
+  if (settings.webRtcIpPolicy !== undefined) {
+    const set = await writeProfilePreferences(settings.userDataDir, {
+      webrtc: { ip_handling_policy: settings.webRtcIpPolicy },
+    }).catch(() => false);
+    if (!set) throw new Error("the profile's WebRTC policy could not be set");
+  }
   const child = spawn(executable, browserSwitches(settings), {
     stdio: ["ignore", "ignore", "pipe", "pipe", "pipe"],
     // Its own process group, so an end of the browser never takes ours along and ours can end all of its children.

@@ -96,10 +96,7 @@ describe("browserSwitches", () => {
         { host: "b.test", address: "127.0.0.1" },
       ],
       disabledFeatures: ["IsolateSandboxedIframes"],
-      webRtcIpPolicy: "disable_non_proxied_udp",
     });
-    assert.ok(switches.includes("--force-webrtc-ip-handling-policy=disable_non_proxied_udp"));
-    assert.ok(!browserSwitches(base).some((s) => s.startsWith("--force-webrtc")));
     assert.ok(switches.includes("--host-resolver-rules=MAP a.test 127.0.0.1, MAP b.test 127.0.0.1"));
     assert.ok(switches.includes("--disable-features=IsolateSandboxedIframes"));
     assert.ok(switches.includes("--remote-debugging-pipe"));

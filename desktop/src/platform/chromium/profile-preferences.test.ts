@@ -3,7 +3,7 @@ import assert from "node:assert/strict";
 import { mkdir, mkdtemp, readFile, readdir, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { turnOffTranslateOffer, withTranslateOffered } from "./profile-preferences.js";
+import { turnOffTranslateOffer, withTranslateOffered, writeProfilePreferences } from "./profile-preferences.js";
 
 describe("withTranslateOffered", () => {
   const cases: Array<[string, string | undefined, unknown]> = [
@@ -48,6 +48,34 @@ describe("turnOffTranslateOffer", () => {
         translate: { enabled: false },
       });
       assert.deepEqual(await readdir(join(used, "Default")), ["Preferences"]);
+    } finally {
+      await rm(root, { recursive: true, force: true });
+    }
+  });
+});
+
+describe("writeProfilePreferences", () => {
+  it("sets entries of several sections at once, and tells when a file it cannot read kept it from setting any", async () => {
+    const root = await mkdtemp(join(tmpdir(), "velko-prefs-"));
+    try {
+      const used = join(root, "used");
+      await mkdir(join(used, "Default"), { recursive: true });
+      await writeFile(
+        join(used, "Default", "Preferences"),
+        JSON.stringify({ webrtc: { multiple_routes_enabled: true } }),
+      );
+      const changes = { webrtc: { ip_handling_policy: "disable_non_proxied_udp" }, translate: { enabled: false } };
+      assert.equal(await writeProfilePreferences(used, changes), true);
+      assert.deepEqual(JSON.parse(await readFile(join(used, "Default", "Preferences"), "utf8")), {
+        webrtc: { multiple_routes_enabled: true, ip_handling_policy: "disable_non_proxied_udp" },
+        translate: { enabled: false },
+      });
+      assert.equal(await writeProfilePreferences(used, changes), true, "already set");
+      const broken = join(root, "broken");
+      await mkdir(join(broken, "Default"), { recursive: true });
+      await writeFile(join(broken, "Default", "Preferences"), "{");
+      assert.equal(await writeProfilePreferences(broken, changes), false);
+      assert.equal(await readFile(join(broken, "Default", "Preferences"), "utf8"), "{");
     } finally {
       await rm(root, { recursive: true, force: true });
     }

@@ -5,7 +5,7 @@ export interface LaunchSettings {
   proxy: { port: number; spkiHashBase64: string } | undefined;
   hostRules: Array<{ host: string; address: string }>;
   disabledFeatures: string[];
-  /** WebRTC's network use, for every page of the process. */
+  /** WebRTC's network use, for every page of the process; set as a profile preference, not a switch. */
   webRtcIpPolicy?: "disable_non_proxied_udp" | undefined;
 }
 
@@ -69,8 +69,6 @@ const switchTable: Switch[] = [
     when: (s) => s.hostRules.length > 0,
     value: (s) => `--host-resolver-rules=${s.hostRules.map((r) => `MAP ${r.host} ${r.address}`).join(", ")}`,
   },
-  // A partition that must not leak local addresses over WebRTC (no UDP that bypasses the proxy); per process, since a partition is one.
-  { when: (s) => !!s.webRtcIpPolicy, value: (s) => `--force-webrtc-ip-handling-policy=${s.webRtcIpPolicy ?? ""}` },
   // Features the client must not run with (by their engine names).
   { when: (s) => s.disabledFeatures.length > 0, value: (s) => `--disable-features=${s.disabledFeatures.join(",")}` },
   // The tab the browser opens at start loads nothing; the engine's pages are made over the protocol, scripts in place.
