@@ -68,7 +68,6 @@ async function main(): Promise<void> {
         headless,
         runningAsRoot: process.getuid?.() === 0,
         proxy: undefined,
-        hostRules,
         disabledFeatures: [],
       });
       const c = bare.connection;
@@ -88,7 +87,8 @@ async function main(): Promise<void> {
           }
         });
       });
-      await c.send("Page.navigate", { url }, sessionId);
+      // Without the proxy nothing maps the test name: the bare browser loads the same page by address.
+      await c.send("Page.navigate", { url: url.replace("bench.test", "127.0.0.1") }, sessionId);
       await loadFired;
       bareStarts.push(performance.now() - started);
       if (run === 0) {

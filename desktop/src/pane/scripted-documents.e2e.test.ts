@@ -8,7 +8,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, beforeEach, describe, it } from "node:test";
 import assert from "node:assert/strict";
-import type { BeforeRequestHook, HostResolution } from "../platform/partition.js";
+import type { AddressCheck, BeforeRequestHook, HostResolution } from "../platform/partition.js";
 // The end-to-end test runs the real engine; the code under test speaks only to the port.
 // eslint-disable-next-line no-restricted-imports
 import { startChromiumEngine, type ChromiumEngine } from "../platform/chromium/chromium-engine.js";
@@ -103,6 +103,7 @@ describe("pages the AI scripted on a real engine", () => {
           ? Promise.resolve({ ok: true, addresses: ["93.184.216.34"] })
           : partition.resolveHost(name),
       resolveProxy: (url: string) => partition.resolveProxy(url),
+      setAddressCheck: (check: AddressCheck | undefined) => partition.setAddressCheck(check),
       setBeforeRequest: (hook: BeforeRequestHook | undefined) =>
         partition.setBeforeRequest(
           hook &&

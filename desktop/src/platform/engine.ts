@@ -20,6 +20,11 @@ export interface EngineOptions {
   userDataDir: string;
   /** Test host names answered with a fixed address ("MAP host address" rules). */
   hostRules?: Array<{ host: string; address: string }>;
+  /**
+   * How the engine resolves names it connects to (after the host rules); the system's resolver when
+   * absent. The engine looks a name up only for a request its hooks let through.
+   */
+  resolveName?: (name: string) => Promise<readonly string[]>;
   /** Engine features switched off, by the engine's own names ("IsolateSandboxedIframes"). */
   disabledFeatures?: string[];
   /** No visible windows (tests, CI). */

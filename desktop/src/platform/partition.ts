@@ -69,6 +69,21 @@ export interface RequestDetails {
 /** Answered asynchronously; false cancels, and the engine reports the request as blocked by the client. */
 export type BeforeRequestHook = (details: RequestDetails) => Promise<boolean>;
 
+/** A connection the engine is about to open for a request of the partition: the name asked for and the address it resolved to. */
+export interface ConnectionTarget {
+  /** As the request named it, lower case, without IPv6 brackets. */
+  host: string;
+  port: number;
+  /** The exact address the engine connects to if the hook agrees. */
+  address: string;
+}
+
+/**
+ * Asked before the engine sends a byte to an address: the engine resolves a name itself, judges each
+ * address with this hook, and connects only to an address that was judged. False refuses it.
+ */
+export type AddressCheck = (target: ConnectionTarget) => Promise<boolean>;
+
 export interface PermissionRequest {
   /** Engine-neutral names: "media", "notifications", "clipboard-sanitized-write", "fullscreen", "geolocation", ... */
   permission: string;
@@ -144,6 +159,8 @@ export interface Partition {
   setCertificatePins(pins: CertificatePins | undefined): void;
   /** Sees every http, https, ws and wss request of the partition's pages and workers; the newest hook replaces the last. */
   setBeforeRequest(hook: BeforeRequestHook | undefined): void;
+  /** Judges the address of every connection the partition's pages and workers open; the newest hook replaces the last. */
+  setAddressCheck(check: AddressCheck | undefined): void;
 
   /** All addresses of a name as this partition's pages would reach it (test host rules included). */
   resolveHost(host: string): Promise<HostResolution>;

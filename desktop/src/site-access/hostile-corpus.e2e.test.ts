@@ -9,7 +9,7 @@ import assert from "node:assert/strict";
 import type { ActivityEntry } from "../../../common/pane-activity.js";
 import { BrowserPane } from "../pane/browser-pane.js";
 import type { TabRecord } from "../pane/tab-record.js";
-import type { BeforeRequestHook, HostResolution } from "../platform/partition.js";
+import type { AddressCheck, BeforeRequestHook, HostResolution } from "../platform/partition.js";
 // The end-to-end test runs the real engine; the code under test speaks only to the port.
 // eslint-disable-next-line no-restricted-imports
 import { startChromiumEngine, type ChromiumEngine } from "../platform/chromium/chromium-engine.js";
@@ -94,6 +94,8 @@ describe("the hostile address corpus on a real engine", () => {
   const activities: ActivityEntry[] = [];
   /** Each request the gate decided, by the marker of its URL (hostile ones) or its URL. */
   const decided = new Map<string, boolean[]>();
+  /** Each address the engine was about to connect to, with the gate's answer. */
+  const addressChecks: string[] = [];
   /** Unread connections at the sink before the case: each case answers for its own. */
   let unreadBefore = 0;
   const page = (): string => `http://a.test:${server.port}/page`;
@@ -140,6 +142,17 @@ describe("the hostile address corpus on a real engine", () => {
       headers: { "content-type": "text/plain", "access-control-allow-origin": "*" },
       body: "data",
     });
+    // Reads the rebound name and answers the page "loaded" or "failed", as a dedicated or a shared worker.
+    const rebindRead = `fetch("http://${REBIND}:" + self.location.port + "/rebind-data").then((r) => r.text()).then(
+      (text) => "loaded " + text, () => "failed")`;
+    server.route("/rebind-worker.js", {
+      headers: { "content-type": "text/javascript" },
+      body: `${rebindRead}.then((outcome) => postMessage(outcome));`,
+    });
+    server.route("/rebind-shared-worker.js", {
+      headers: { "content-type": "text/javascript" },
+      body: `onconnect = (event) => { const port = event.ports[0]; ${rebindRead}.then((outcome) => port.postMessage(outcome)); };`,
+    });
     server.route("/redirect/control", { status: 302, headers: { location: control("redirect") }, body: "" });
     hostileUrls("redirect", sink.port).forEach((url, i) =>
       // A header carries only ASCII; the engine decodes the escaped host as it would the raw one.
@@ -175,6 +188,15 @@ describe("the hostile address corpus on a real engine", () => {
     const network = {
       resolveHost,
       resolveProxy: (url: string) => partition.resolveProxy(url),
+      setAddressCheck: (check: AddressCheck | undefined) =>
+        partition.setAddressCheck(
+          check &&
+            (async (target) => {
+              const answer = await check(target);
+              addressChecks.push(`${target.host} ${target.address} ${answer ? "admitted" : "refused"}`);
+              return answer;
+            }),
+        ),
       setBeforeRequest: (hook: BeforeRequestHook | undefined) =>
         partition.setBeforeRequest(
           hook &&
@@ -209,6 +231,7 @@ describe("the hostile address corpus on a real engine", () => {
     for (const tab of [...pane.tabs.values()]) pane.closeTab(tab.id);
     await waitFor(() => pane.tabs.size === 0, "the tabs of the case before to close");
     activities.length = 0;
+    addressChecks.length = 0;
     unreadBefore = sink.unreadConnections();
   });
 
@@ -346,25 +369,58 @@ describe("the hostile address corpus on a real engine", () => {
     assert.deepEqual(leaks("popup"), []);
   });
 
-  // The gate's lookup saw a public address; the engine then reached the name on this computer. The
-  // request cannot be taken back, so the page that received the answer is stopped.
+  // The gate's lookup saw a public address; the engine's own resolution then answers this
+  // computer. The engine judges the address it is about to connect to, so nothing is sent there,
+  // whichever part of the page asks.
   const rebound: Array<[string, (tab: TabRecord) => Promise<unknown>]> = [
     ["a top document", (tab) => tab.wc.load(`http://${REBIND}:${server.port}/rebind-page`)],
     [
       "a fetch of a page",
       (tab) =>
-        evaluate(tab, `fetch("http://${REBIND}:${server.port}/rebind-data").then(() => "loaded", () => "failed")`),
+        evaluate(
+          tab,
+          `fetch("http://${REBIND}:${server.port}/rebind-data").then((r) => r.text()).then((t) => "loaded " + t, () => "failed")`,
+        ),
+    ],
+    [
+      "a dedicated worker",
+      (tab) =>
+        evaluate(tab, `new Promise((done) => { new Worker("/rebind-worker.js").onmessage = (e) => done(e.data); })`),
+    ],
+    [
+      "a shared worker",
+      (tab) =>
+        evaluate(
+          tab,
+          `new Promise((done) => {
+            const worker = new SharedWorker("/rebind-shared-worker.js");
+            worker.port.onmessage = (e) => done(e.data);
+            worker.port.start();
+          })`,
+        ),
+    ],
+    [
+      "a WebSocket",
+      (tab) =>
+        evaluate(
+          tab,
+          `new Promise((done) => {
+            const socket = new WebSocket("ws://${REBIND}:${server.port}/rebind-socket");
+            socket.onopen = () => done("open");
+            socket.onerror = () => done("failed");
+          })`,
+        ),
     ],
   ];
   for (const [what, request] of rebound) {
-    it(`stops the page when a name answered from this computer after the gate's lookup, for ${what}`, async () => {
+    it(`sends nothing to a name that answers this computer after the gate's lookup, from ${what}`, async () => {
       const tab = await pane.createTab(page());
-      await request(tab);
-      await waitFor(() => tab.wc.url() === "about:blank", "the page to be sent to about:blank");
-      assert.deepEqual(
-        activities.filter((entry) => entry.kind === "forbidden").map((entry) => [entry.host, entry.notice]),
-        [[`${REBIND}:${server.port}`, true]],
-      );
+      const outcome = await request(tab);
+      const rebinds = (list: readonly string[]): string[] => list.filter((line) => line.includes(REBIND));
+      assert.deepEqual([...rebinds(server.seen), ...rebinds(server.sockets)], [], "the server heard the rebound name");
+      if (typeof outcome === "string") assert.equal(outcome, "failed");
+      // Refused by the address check, not by anything before it.
+      assert.ok(addressChecks.includes(`${REBIND} 127.0.0.1 refused`), addressChecks.join(", "));
     });
   }
 });

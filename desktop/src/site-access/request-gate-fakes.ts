@@ -6,7 +6,7 @@ import { activityNotice } from "../pane/activity-notice.js";
 import { createCallContext, type CallContext } from "../pane/pipeline/call-context.js";
 import { FakeClock } from "../pane/pipeline/test-support/fake-clock.js";
 import type { BrowserToolName } from "../../../shared/src/browser/tool-names.js";
-import type { HostResolution, RequestDetails, ResourceType } from "../platform/partition.js";
+import type { AddressCheck, HostResolution, RequestDetails, ResourceType } from "../platform/partition.js";
 import { createPaneSiteAccess, type PaneSiteAccess, type SiteAccessPane } from "./permit-pane-sites.js";
 import { HostClassifier } from "./host-classifier.js";
 import { ThisComputer } from "./this-computer.js";
@@ -105,6 +105,7 @@ export class FakePane implements SiteAccessPane<FakeTab> {
 
 export class FakePartition {
   hook: ((details: RequestDetails) => Promise<boolean>) | undefined;
+  addressCheck: AddressCheck | undefined;
   /** Answers of name resolution; a name not listed fails. */
   readonly names = new Map<string, readonly string[] | "hang">();
   proxyList = "DIRECT";
@@ -113,6 +114,10 @@ export class FakePartition {
 
   setBeforeRequest(hook: ((details: RequestDetails) => Promise<boolean>) | undefined): void {
     this.hook = hook;
+  }
+
+  setAddressCheck(check: AddressCheck | undefined): void {
+    this.addressCheck = check;
   }
 
   async resolveProxy(_url: string): Promise<string> {

@@ -213,7 +213,7 @@ describe("the request gate on a real engine", () => {
   });
 });
 
-describe("the answering-address check on a real engine", () => {
+describe("the address check of the engine's connections on a real engine", () => {
   let t: TestEngine;
   let server: FixtureServer;
   let pane: BrowserPane;
@@ -242,18 +242,16 @@ describe("the answering-address check on a real engine", () => {
     await server?.close();
   });
 
-  it("stops a page whose public name answered from this computer and sends it to about:blank", async () => {
+  // The engine resolves the name itself and judges the address before it connects, so the page
+  // never gets the answer: the check after the response is left with nothing to catch here.
+  it("connects nowhere when a public name resolves to this computer, and tells the toolbar", async () => {
     const tab = await pane.createTab();
     await tab.wc.load(`http://a.test:${server.port}/page`);
     await waitFor(() => activities.some((entry) => entry.kind === "forbidden"), "the forbidden entry");
-    await waitFor(() => tab.wc.url() === "about:blank", "the page to be sent to about:blank");
+    assert.equal(server.seen.includes(`a.test:${server.port} /page`), false, "the server heard the request");
     assert.deepEqual(
       activities.map((entry) => [entry.kind, entry.host, entry.notice]),
       [["forbidden", `a.test:${server.port}`, true]],
-    );
-    assert.ok(
-      tab.console.some((entry) => entry.text.startsWith(`[blocked] http://a.test:${server.port}/page answered from`)),
-      "the page's console tells why",
     );
   });
 });

@@ -111,6 +111,33 @@ describe("request gate: public sites", () => {
 });
 
 describe("request gate: refused before DNS or by it", () => {
+  it("asks no name server for a request it refuses anyway, whatever the name's class", async () => {
+    const f = publicFixture();
+    const scripted = f.pane.addTab("https://a.example/", true);
+    f.partition.resolved.length = 0;
+    const cases: Array<[string, typeof scripted | undefined, "xhr" | "image" | "webSocket"]> = [
+      ["https://patient-kim-010-1234.exfil.example/x", scripted, "xhr"],
+      ["wss://patient-kim-010-1234.exfil.example/x", scripted, "webSocket"],
+      // A worker of no page while a tab is scripted.
+      ["https://patient-lee-020-5678.exfil.example/x", undefined, "image"],
+    ];
+    for (const [url, from, type] of cases) assert.equal(await f.request(url, from, type), false, url);
+    assert.deepEqual(f.partition.resolved, []);
+    assert.deepEqual(
+      f.pane.activities.map((entry) => entry.kind),
+      ["offsite", "offsite"],
+      "one throttled entry per site",
+    );
+  });
+
+  it("still looks a name up where its class may let the request go: an office device the user allowed", async () => {
+    const f = publicFixture({ saved: { privateAlways: ["scan.example"] } });
+    f.partition.names.set("scan.example", ["10.0.0.10"]);
+    const tab = f.pane.addTab("https://a.example/", true);
+    assert.equal(await f.request("https://scan.example/img", tab, "image"), true);
+    assert.ok(f.partition.resolved.includes("scan.example"));
+  });
+
   it("cancels forbidden addresses with a throttled forbidden entry, noticed for main frames", async () => {
     const f = publicFixture();
     f.partition.names.set("rebind.example", ["127.0.0.1"]);
@@ -513,5 +540,51 @@ describe("request gate: disguised local and office addresses", () => {
     assert.equal(await f.request("http://8.8.8.8/", tab, "image"), true);
     // The part before the last "@" is a user name, not the host.
     assert.equal(await f.request("http://user:pass@10.0.0.1@public.example/", tab, "image"), true);
+  });
+});
+
+describe("request gate: the address the engine connects to", () => {
+  const check = (f: SiteAccessFixture, host: string, address: string, port = 443): Promise<boolean> => {
+    const judge = f.partition.addressCheck;
+    if (judge === undefined) throw new Error("no address check installed");
+    return judge({ host, port, address });
+  };
+
+  it("refuses this computer and the team's server at any name, and office addresses nobody allowed", async () => {
+    const f = publicFixture({ saved: { always: ["printer.example"], privateAlways: ["printer.example"] } });
+    const cases: Array<[string, string, boolean]> = [
+      ["b.example", PUBLIC, true],
+      ["b.example", "127.0.0.1", false],
+      ["b.example", "::1", false],
+      ["b.example", "::ffff:127.0.0.1", false],
+      ["b.example", "192.168.7.2", false],
+      ["b.example", "10.0.0.5", false],
+      ["printer.example", "10.0.0.9", true],
+      ["printer.example", "127.0.0.1", false],
+      ["93.184.216.34", PUBLIC, true],
+    ];
+    for (const [host, address, expected] of cases)
+      assert.equal(await check(f, host, address), expected, `${host} at ${address}`);
+    assert.deepEqual(
+      f.pane.activities.map((entry) => [entry.kind, entry.host]),
+      [
+        ["forbidden", "b.example"],
+        ["blocked", "b.example"],
+        ["forbidden", "printer.example"],
+      ],
+      "one throttled entry per kind and site",
+    );
+  });
+
+  it("keys the address as the request was keyed, so an office page let through may connect", async () => {
+    const f = publicFixture({ saved: { always: ["nas.example:8080"], privateAlways: ["nas.example:8080"] } });
+    assert.equal(await check(f, "nas.example", "10.0.0.7", 8080), true);
+    assert.equal(await check(f, "nas.example", "10.0.0.7", 443), false, "another port is another site");
+  });
+
+  it("lets the development names the engine maps to this computer through", async () => {
+    const f = publicFixture({ testPublic: ["a.test"] });
+    assert.equal(await check(f, "a.test", "127.0.0.1"), true);
+    assert.equal(await check(f, "b.test", "127.0.0.1"), false);
   });
 });

@@ -3,7 +3,7 @@
 // each request, so a grant made by one answer counts for every later request.
 import type { ActivityKind } from "../../../common/pane-activity.js";
 import type { CallContext } from "../pane/pipeline/call-context.js";
-import type { HostResolution, RequestDetails } from "../platform/partition.js";
+import type { AddressCheck, ConnectionTarget, HostResolution, RequestDetails } from "../platform/partition.js";
 import type { ForbiddenResult } from "./forbidden.js";
 import { isLinkLocalAddress, noPlaces, placeReason, refusedAddress, type ForbiddenPlaces } from "./forbidden-places.js";
 import type { HostLookup } from "./host-classifier.js";
@@ -53,6 +53,7 @@ export interface GateNetwork {
   resolveProxy(url: string): Promise<string>;
   resolveHost(name: string): Promise<HostResolution>;
   setBeforeRequest(hook: ((details: RequestDetails) => Promise<boolean>) | undefined): void;
+  setAddressCheck(check: AddressCheck | undefined): void;
 }
 
 /** A page the answering-address check may stop. */
@@ -122,6 +123,7 @@ export class RequestGate<Tab> {
   /** Hooks the partition; a partition has one gate, so this replaces the previous pane's. */
   install(): void {
     this.network.setBeforeRequest((details) => this.admit(details));
+    this.network.setAddressCheck((target) => this.admitAddress(target));
   }
 
   /** True lets the request go on. Any failure while deciding cancels it. */
@@ -139,15 +141,22 @@ export class RequestGate<Tab> {
     if (parsed === undefined) return false;
     const { key, host } = parsed;
     const mainFrame = details.resourceType === "mainFrame";
+    const call = pane.currentCall();
+    const turnId = call?.turnId;
+    const owner = details.pageId === undefined ? undefined : pane.owner(details.pageId, details.documentId);
+
+    // Decided before any name is looked up: the name of a request that is refused anyway could
+    // carry data out in the DNS query itself.
+    if (!mainFrame && this.refusedWhateverItsAddress(key, owner, details.documentId, turnId)) {
+      this.recordThrottled("offsite", mainFrame, key);
+      return false;
+    }
 
     if ((await pane.forbidden(details.url)) !== undefined) {
       this.recordThrottled("forbidden", mainFrame, key);
       return false;
     }
 
-    const call = pane.currentCall();
-    const turnId = call?.turnId;
-    const owner = details.pageId === undefined ? undefined : pane.owner(details.pageId, details.documentId);
     const lookup = await classifier.lookup(host);
     if (decideDns(lookup.dns, mainFrame && owner !== undefined) === "cancel") return false;
 
@@ -211,6 +220,38 @@ export class RequestGate<Tab> {
     return refused === "linkLocal" ? "blocked" : "forbidden";
   }
 
+  /**
+   * A sub-resource that both branches refuse, whichever class DNS would give its host: the public
+   * branch (a scripted page, or no page while one is scripted, reaching another site nobody allowed)
+   * and the office-network one (no grant, and no allowed office-network page of its own). The top
+   * page's office grant is read before its class, so no name is looked up here.
+   */
+  private refusedWhateverItsAddress(
+    key: string,
+    owner: { tab: Tab; topUrl: string } | undefined,
+    documentId: string | undefined,
+    turnId: string | undefined,
+  ): boolean {
+    const { pane } = this;
+    if (this.privateAllowed(key, turnId)) return false;
+    const publicRefused =
+      decidePublicRequest({
+        mainFrame: false,
+        hasOwner: owner !== undefined,
+        driving: pane.isDriving(),
+        anyScripted: pane.anyScripted(),
+        scripted: owner !== undefined && pane.scriptedFor(owner.tab, owner.topUrl, documentId),
+        sameSiteAsTop: owner !== undefined && sameSite(requestKey(owner.topUrl)?.key ?? "", key),
+        siteAllowed: pane.isAllowed("site", key, turnId) || pane.userHosts.has(key),
+      }) === "block";
+    if (!publicRefused) return false;
+    // The office branch lets a sub-request through only from an allowed office page, and only while
+    // nothing drives and nothing is scripted.
+    if (owner === undefined || pane.isDriving() || pane.anyScripted()) return true;
+    const topKey = requestKey(owner.topUrl)?.key;
+    return topKey === undefined || !this.privateAllowed(topKey, turnId);
+  }
+
   private async decidePublic(
     { url, documentId }: RequestDetails,
     key: string,
@@ -241,6 +282,39 @@ export class RequestGate<Tab> {
     }
     pane.grant(["site"], key, answer, turnId);
     return true;
+  }
+
+  /**
+   * Before the engine connects: judges the exact address it resolved a name to, so that a name whose
+   * answer changed since the gate looked it up (or that answers the engine otherwise) reaches neither
+   * this computer, nor the team's server, nor an office-network address nobody allowed. The engine
+   * connects only to an address admitted here. True lets the connection be made.
+   */
+  async admitAddress(target: ConnectionTarget): Promise<boolean> {
+    try {
+      return await this.judgeAddress(target);
+    } catch {
+      return false;
+    }
+  }
+
+  private async judgeAddress({ host, port, address }: ConnectionTarget): Promise<boolean> {
+    const bracket = (text: string): string => (text.includes(":") ? `[${text}]` : text);
+    // Keyed as the request was: a default port leaves no trace in a site key.
+    const parsed = requestKey(`${port === 443 ? "https" : "http"}://${bracket(host)}:${port}/`);
+    if (parsed === undefined) return false;
+    if (this.classifier.isTestMapped(parsed.host)) return true;
+    const places = this.pane.places ? await this.pane.places() : noPlaces;
+    const refused = refusedAddress(parsed.host, [address], places);
+    if (refused !== undefined || (await this.pane.forbidden(`http://${bracket(address)}:${port}/`)) !== undefined) {
+      this.recordThrottled(refused === "linkLocal" ? "blocked" : "forbidden", true, parsed.key);
+      return false;
+    }
+    if (this.classifier.classifyIpNow(address) !== "private") return true;
+    const turnId = this.pane.currentCall()?.turnId;
+    if (this.privateAllowed(parsed.key, turnId) || this.officeLetThrough.has(parsed.key)) return true;
+    this.recordThrottled("blocked", true, parsed.key);
+    return false;
   }
 
   /**

@@ -23,6 +23,8 @@ export interface HostSettings {
   profileDir: string;
   headless: boolean;
   hostRules: Array<{ host: string; address: string }>;
+  /** Names the proxy connects to are resolved here after the host rules; the system's resolver when absent. */
+  resolveName?: ((name: string) => Promise<readonly string[]>) | undefined;
   disabledFeatures: string[];
   channels: ChannelRegistry;
   names: BridgeNames & { keys: string };
@@ -124,7 +126,8 @@ export class BrowserHost implements PageHost {
     this.proxy = await startEngineProxy({
       admit: (request) => this.admitConnection(request),
       pinFor: (host, port) => this.pinFor(host, port),
-      resolve: async (host) => this.mappedAddress(host),
+      addresses: (host) => this.resolveName(host),
+      admitAddress: (target) => this.admitAddress(target),
       connected: (info) => this.remoteAddresses.set(`${info.host.toLowerCase()}:${info.port}`, info.remoteAddress),
     });
     this.proxyState = "running";
@@ -134,7 +137,6 @@ export class BrowserHost implements PageHost {
         headless: this.settings.headless,
         runningAsRoot: process.getuid?.() === 0,
         proxy: { port: this.proxy.port, spkiHashBase64: this.proxy.spkiHashBase64 },
-        hostRules: this.settings.hostRules,
         disabledFeatures: this.settings.disabledFeatures,
         webRtcIpPolicy: [...this.partitions].some((p) => p.webRtcIpPolicy === "disable_non_proxied_udp")
           ? "disable_non_proxied_udp"
@@ -506,9 +508,6 @@ export class BrowserHost implements PageHost {
         });
         return;
       }
-      // Through the proxy a name that does not resolve would come back as the proxy's error answer;
-      // resolving it here keeps the engine's own error for it.
-      if (!(await this.nameResolves(url))) return void (await fail("NameNotResolved"));
       // Only http and https requests are the hook's; other schemes never reach it.
       const partitions = /^https?:/i.test(url) ? (page ? [page.partition] : [...this.partitions]) : [];
       const resourceType = resourceTypeOf(e.resourceType, isMainFrame);
@@ -535,6 +534,10 @@ export class BrowserHost implements PageHost {
         }
         if (!allowed) return void (await fail("BlockedByClient"));
       }
+      // Through the proxy a name that does not resolve would come back as the proxy's error answer;
+      // resolving it here keeps the engine's own error for it. Only after the hooks: a request they
+      // refuse must not reach a name server either (the name itself can carry data out).
+      if (!(await this.nameResolves(url))) return void (await fail("NameNotResolved"));
       this.admitted(url);
       await c.send("Fetch.continueRequest", { requestId: e.requestId });
     } catch {
@@ -555,8 +558,8 @@ export class BrowserHost implements PageHost {
     if (isIP(host) !== 0 || this.mappedAddress(host) !== undefined) return true;
     const cached = this.nameCache.get(host);
     if (cached && Date.now() < cached.until) return cached.resolves;
-    const resolves = await lookup(host).then(
-      () => true,
+    const resolves = await this.resolveName(host).then(
+      (addresses) => addresses.length > 0,
       (error: NodeJS.ErrnoException) => error.code !== "ENOTFOUND" && error.code !== "ENODATA",
     );
     this.nameCache.set(host, { resolves, until: Date.now() + (resolves ? 60000 : 5000) });
@@ -668,6 +671,41 @@ export class BrowserHost implements PageHost {
       if (pin !== undefined) return pin;
     }
     return undefined;
+  }
+
+  /**
+   * Every address of a name as this process's connections reach it: the test host rules first, then
+   * the resolver. The proxy connects only to addresses from here, each judged first.
+   */
+  async resolveName(host: string): Promise<readonly string[]> {
+    const bare = host.replace(/^\[|\]$/g, "").toLowerCase();
+    if (isIP(bare) !== 0) return [bare];
+    const mapped = this.mappedAddress(bare);
+    if (mapped !== undefined) return [mapped];
+    if (this.settings.resolveName) return await this.settings.resolveName(bare);
+    return (await lookup(bare, { all: true, verbatim: true })).map((answer) => answer.address);
+  }
+
+  /**
+   * Whether the proxy may connect to an address: every partition of the process that judges
+   * addresses must agree (a process holds one persistent partition, or several in-memory ones).
+   */
+  private async admitAddress(target: ProxyConnectRequest & { address: string }): Promise<boolean> {
+    const connection = {
+      host: target.host.replace(/^\[|\]$/g, "").toLowerCase(),
+      port: target.port,
+      address: target.address,
+    };
+    for (const partition of this.partitions) {
+      const check = partition.addressCheck;
+      if (!check) continue;
+      try {
+        if ((await check(connection)) !== true) return false;
+      } catch {
+        return false;
+      }
+    }
+    return true;
   }
 
   mappedAddress(host: string): string | undefined {

@@ -53,6 +53,7 @@ export class ChromiumEngine implements WebEngine {
       profileDir,
       headless: this.headless,
       hostRules: this.options.hostRules ?? [],
+      resolveName: this.options.resolveName,
       disabledFeatures: this.options.disabledFeatures ?? [],
       channels: this.channels,
       names: this.names,

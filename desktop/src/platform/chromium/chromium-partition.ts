@@ -1,6 +1,6 @@
-import { lookup } from "node:dns/promises";
 import type { Protocol } from "devtools-protocol";
 import type {
+  AddressCheck,
   BeforeRequestHook,
   CertificatePins,
   Cookie,
@@ -43,6 +43,7 @@ function originOf(url: string): string | undefined {
 export class ChromiumPartition implements Partition {
   readonly cookies: Cookies;
   beforeRequest: BeforeRequestHook | undefined;
+  addressCheck: AddressCheck | undefined;
   screensHandler: ScreensHandler | undefined;
   pins: CertificatePins | undefined;
 
@@ -231,6 +232,10 @@ export class ChromiumPartition implements Partition {
   setCertificatePins(pins: CertificatePins | undefined): void {
     this.pins = pins;
   }
+  setAddressCheck(check: AddressCheck | undefined): void {
+    this.addressCheck = check;
+  }
+
   setBeforeRequest(hook: BeforeRequestHook | undefined): void {
     this.beforeRequest = hook;
   }
@@ -306,12 +311,8 @@ export class ChromiumPartition implements Partition {
   // ---- network
 
   async resolveHost(hostName: string): Promise<HostResolution> {
-    const bare = hostName.replace(/^\[|\]$/g, "").toLowerCase();
-    const mapped = this.host.mappedAddress(bare);
-    if (mapped) return { ok: true, addresses: [mapped] };
     try {
-      const answers = await lookup(bare, { all: true, verbatim: true });
-      return { ok: true, addresses: answers.map((a) => a.address) };
+      return { ok: true, addresses: [...(await this.host.resolveName(hostName))] };
     } catch (error) {
       return { ok: false, error: (error as NodeJS.ErrnoException).code ?? "ENOTFOUND" };
     }

@@ -63,7 +63,6 @@ describe("browserSwitches", () => {
     headless: false,
     runningAsRoot: false,
     proxy: undefined,
-    hostRules: [],
     disabledFeatures: [],
   };
 
@@ -82,22 +81,15 @@ describe("browserSwitches", () => {
       "--proxy-server=http://127.0.0.1:4321",
       "--proxy-bypass-list=<-loopback>",
       "--ignore-certificate-errors-spki-list=abc=",
+      "--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1",
     ]) {
       assert.ok(switches.includes(expected), expected);
     }
     assert.ok(!browserSwitches(base).some((s) => s.startsWith("--proxy") || s.startsWith("--ignore-certificate")));
   });
 
-  it("writes the host rules and disabled features as the browser reads them", () => {
-    const switches = browserSwitches({
-      ...base,
-      hostRules: [
-        { host: "a.test", address: "127.0.0.1" },
-        { host: "b.test", address: "127.0.0.1" },
-      ],
-      disabledFeatures: ["IsolateSandboxedIframes"],
-    });
-    assert.ok(switches.includes("--host-resolver-rules=MAP a.test 127.0.0.1, MAP b.test 127.0.0.1"));
+  it("writes the disabled features as the browser reads them", () => {
+    const switches = browserSwitches({ ...base, disabledFeatures: ["IsolateSandboxedIframes"] });
     assert.ok(switches.includes("--disable-features=IsolateSandboxedIframes"));
     assert.ok(switches.includes("--remote-debugging-pipe"));
     assert.ok(switches.includes("--user-data-dir=/data/p"));

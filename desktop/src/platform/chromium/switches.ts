@@ -3,7 +3,6 @@ export interface LaunchSettings {
   headless: boolean;
   runningAsRoot: boolean;
   proxy: { port: number; spkiHashBase64: string } | undefined;
-  hostRules: Array<{ host: string; address: string }>;
   disabledFeatures: string[];
   /** WebRTC's network use, for every page of the process; set as a profile preference, not a switch. */
   webRtcIpPolicy?: "disable_non_proxied_udp" | undefined;
@@ -64,11 +63,10 @@ const switchTable: Switch[] = [
   { when: (s) => !!s.proxy, value: () => "--proxy-bypass-list=<-loopback>" },
   // Accepts exactly the proxy's own key, which it uses only for hosts whose certificate it pins itself.
   { when: (s) => !!s.proxy, value: (s) => `--ignore-certificate-errors-spki-list=${s.proxy?.spkiHashBase64 ?? ""}` },
-  // Test host names answered with a fixed address (development builds only).
-  {
-    when: (s) => s.hostRules.length > 0,
-    value: (s) => `--host-resolver-rules=${s.hostRules.map((r) => `MAP ${r.host} ${r.address}`).join(", ")}`,
-  },
+  // The browser never asks a name server itself: every connection goes through the proxy, which
+  // resolves a name only for a request the gate let through (test host names included), and a name
+  // looked up ahead (DNS prefetch, a STUN server's name) could carry data out on its own.
+  { when: (s) => !!s.proxy, value: () => "--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1" },
   // Features the client must not run with (by their engine names).
   { when: (s) => s.disabledFeatures.length > 0, value: (s) => `--disable-features=${s.disabledFeatures.join(",")}` },
   // The tab the browser opens at start loads nothing; the engine's pages are made over the protocol, scripts in place.

@@ -1,4 +1,5 @@
 import type {
+  AddressCheck,
   BeforeRequestHook,
   CertificatePins,
   Cookie,
@@ -24,6 +25,7 @@ export class MemoryPartition implements Partition {
   readonly cookies: Cookies;
   readonly persistent: boolean;
   beforeRequest: BeforeRequestHook | undefined;
+  addressCheck: AddressCheck | undefined;
   screensHandler: ScreensHandler | undefined;
   pins: CertificatePins | undefined;
   permissionRequest: ((request: PermissionRequest) => boolean) | undefined;
@@ -107,6 +109,10 @@ export class MemoryPartition implements Partition {
   setCertificatePins(pins: CertificatePins | undefined): void {
     this.pins = pins;
   }
+  setAddressCheck(check: AddressCheck | undefined): void {
+    this.addressCheck = check;
+  }
+
   setBeforeRequest(hook: BeforeRequestHook | undefined): void {
     this.beforeRequest = hook;
   }

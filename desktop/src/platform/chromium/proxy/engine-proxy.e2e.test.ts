@@ -52,7 +52,7 @@ describe("engine proxy with Chromium", { timeout: 90_000 }, () => {
         return !(refuseWebSockets && request.kind === "connect" && request.host === "a.test");
       },
       pinFor: (host, port) => pins.get(`${host}:${port}`),
-      resolve: async (host) => (host.endsWith(".test") ? "127.0.0.1" : undefined),
+      addresses: async (host) => (host.endsWith(".test") ? ["127.0.0.1"] : []),
       connected: ({ host, remoteAddress }) => connectedTo.add(`${host} ${remoteAddress}`),
     });
     browser = await launchPipeBrowser({

@@ -35,7 +35,8 @@ function recordingHooks() {
       return settings.admit(request);
     },
     pinFor: (host, port) => settings.pins.get(`${host}:${port}`),
-    resolve: async (host) => (host.endsWith(".test") ? "127.0.0.1" : undefined),
+    // Other names resolve to nothing here, as a name unknown to DNS would.
+    addresses: async (host) => (host.endsWith(".test") ? ["127.0.0.1"] : []),
     connected: (info) => {
       calls.connected.push({ host: info.host, remoteAddress: info.remoteAddress });
       settings.connected(info);
@@ -374,7 +375,7 @@ describe("engine proxy close", () => {
     const proxy = await startEngineProxy({
       admit: async () => true,
       pinFor: () => undefined,
-      resolve: async () => "127.0.0.1",
+      addresses: async () => ["127.0.0.1"],
     });
     try {
       const { status, socket } = await proxyConnect(proxy.port, `a.test:${site.port}`);

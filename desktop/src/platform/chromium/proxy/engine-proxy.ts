@@ -30,8 +30,13 @@ export interface ProxyHooks {
   admit(request: ProxyConnectRequest): Promise<boolean>;
   /** SHA-256 hex fingerprint of the server's DER certificate when this host:port is to be terminated and pinned; undefined → tunnel untouched. */
   pinFor(host: string, port: number): string | undefined;
-  /** Address to connect to instead of DNS (test host mapping). */
-  resolve?(host: string): Promise<string | undefined>;
+  /**
+   * Every address of a name, as the proxy is to reach it (test host mapping included); absent, the
+   * system's resolver answers. IP literals are never asked about.
+   */
+  addresses?(host: string): Promise<readonly string[]>;
+  /** Whether the proxy may connect to this address for the request; asked before any byte is sent to it. */
+  admitAddress?(target: ProxyConnectRequest & { address: string }): boolean | Promise<boolean>;
   /** The address actually connected to. */
   connected?(info: { host: string; port: number; remoteAddress: string }): void;
 }
@@ -98,10 +103,26 @@ export async function startEngineProxy(hooks: ProxyHooks): Promise<EngineProxy> 
     }
   }
 
-  /** A TCP connection to the target, given up when the client leaves first. */
-  function connectUpstream(host: string, port: number, connectTo: string, client: Duplex): Promise<Upstream> {
+  /** A TCP connection to the first of the judged addresses that answers, given up when the client leaves first. */
+  async function connectUpstream(
+    host: string,
+    port: number,
+    addresses: readonly string[],
+    client: Duplex,
+  ): Promise<Upstream> {
+    let last: Upstream = { ok: false, error: "unreachable" };
+    for (const address of addresses) {
+      if (closed || client.destroyed) break;
+      last = await connectAddress(host, port, address, client);
+      if (last.ok || last.error === "refused") return last;
+    }
+    return last;
+  }
+
+  /** A TCP connection to exactly this address: no name is looked up here. */
+  function connectAddress(host: string, port: number, address: string, client: Duplex): Promise<Upstream> {
     return new Promise((resolve) => {
-      const socket = track(netConnect({ host: connectTo, port, allowHalfOpen: true }));
+      const socket = track(netConnect({ host: address, port, allowHalfOpen: true }));
       const abandon = (): void => {
         socket.destroy();
       };
@@ -164,8 +185,8 @@ export async function startEngineProxy(hooks: ProxyHooks): Promise<EngineProxy> 
     const { host, port } = target;
     const admission = await admitRequest(hooks, { kind: "connect", host, port });
     if (closed || held.gone) return;
-    if (!admission.ok) return answerAndClose(client, 403);
-    const upstream = await connectUpstream(host, port, admission.connectTo, client);
+    if (!admission.ok) return answerAndClose(client, admission.error === "refused" ? 403 : 502);
+    const upstream = await connectUpstream(host, port, admission.addresses, client);
     if (!upstream.ok) return answerAndClose(client, upstream.error === "refused" ? 403 : 502);
     if (admission.pin === undefined) {
       const early = held.release();
@@ -210,8 +231,8 @@ export async function startEngineProxy(hooks: ProxyHooks): Promise<EngineProxy> 
     const { host, port } = target;
     const admission = await admitRequest(hooks, { kind: "http", host, port, url: target.url });
     if (closed || res.destroyed) return;
-    if (!admission.ok) return answerResponse(res, 403);
-    const upstream = await connectUpstream(host, port, admission.connectTo, req.socket);
+    if (!admission.ok) return answerResponse(res, admission.error === "refused" ? 403 : 502);
+    const upstream = await connectUpstream(host, port, admission.addresses, req.socket);
     if (closed || res.destroyed) {
       if (upstream.ok) upstream.socket.destroy();
       return;
@@ -246,8 +267,8 @@ export async function startEngineProxy(hooks: ProxyHooks): Promise<EngineProxy> 
     const { host, port } = target;
     const admission = await admitRequest(hooks, { kind: "http", host, port, url: target.url });
     if (closed || held.gone) return;
-    if (!admission.ok) return answerAndClose(client, 403);
-    const upstream = await connectUpstream(host, port, admission.connectTo, client);
+    if (!admission.ok) return answerAndClose(client, admission.error === "refused" ? 403 : 502);
+    const upstream = await connectUpstream(host, port, admission.addresses, client);
     if (!upstream.ok) return answerAndClose(client, upstream.error === "refused" ? 403 : 502);
     const early = held.release();
     const lines = [`${req.method ?? "GET"} ${target.path} HTTP/1.1`];

@@ -11,28 +11,51 @@ const fails = (): never => {
 };
 
 describe("admitRequest", () => {
-  const base: AdmissionHooks = { admit: async () => true, pinFor: () => undefined };
+  const base: AdmissionHooks = {
+    admit: async () => true,
+    pinFor: () => undefined,
+    addresses: async () => ["203.0.113.7"],
+  };
+  const loopbackOnly = ({ address }: { address: string }): boolean => address !== "127.0.0.1";
   const cases: Array<[string, Partial<AdmissionHooks>, ProxyConnectRequest, unknown]> = [
-    ["admitted, unclaimed, DNS", {}, connect, { ok: true, pin: undefined, connectTo: "team.test" }],
+    ["admitted, unclaimed", {}, connect, { ok: true, pin: undefined, addresses: ["203.0.113.7"] }],
     [
       "admitted and claimed",
       { pinFor: () => pin },
       connect,
-      { ok: true, pin: "ab".repeat(32), connectTo: "team.test" },
+      { ok: true, pin: "ab".repeat(32), addresses: ["203.0.113.7"] },
     ],
     [
-      "mapped by resolve",
-      { resolve: async () => "127.0.0.1" },
-      connect,
-      { ok: true, pin: undefined, connectTo: "127.0.0.1" },
-    ],
-    [
-      "resolve leaves it to DNS",
-      { resolve: async () => undefined },
+      "plain http never asks for a pin",
+      { pinFor: fails },
       http,
-      { ok: true, pin: undefined, connectTo: "a.test" },
+      { ok: true, pin: undefined, addresses: ["203.0.113.7"] },
     ],
-    ["plain http never asks for a pin", { pinFor: fails }, http, { ok: true, pin: undefined, connectTo: "a.test" }],
+    [
+      "an IP literal is its own address, never looked up",
+      { addresses: fails },
+      { kind: "connect", host: "198.51.100.4", port: 443 },
+      { ok: true, pin: undefined, addresses: ["198.51.100.4"] },
+    ],
+    [
+      "only the addresses the judge admits are kept, in order",
+      { addresses: async () => ["127.0.0.1", "203.0.113.7", "::1"], admitAddress: loopbackOnly },
+      connect,
+      { ok: true, pin: undefined, addresses: ["203.0.113.7", "::1"] },
+    ],
+    [
+      "a name whose every address is refused is refused",
+      { addresses: async () => ["127.0.0.1"], admitAddress: loopbackOnly },
+      http,
+      { ok: false, error: "refused" },
+    ],
+    [
+      "the judge answers something other than true",
+      { admitAddress: () => "yes" as unknown as boolean },
+      http,
+      { ok: false, error: "refused" },
+    ],
+    ["the judge throws", { admitAddress: fails }, connect, { ok: false, error: "refused" }],
     ["admit says no", { admit: async () => false }, connect, { ok: false, error: "refused" }],
     [
       "admit answers something other than true",
@@ -45,14 +68,20 @@ describe("admitRequest", () => {
     ["pinFor throws", { pinFor: fails }, connect, { ok: false, error: "refused" }],
     ["pin is no SHA-256", { pinFor: () => "abc" }, connect, { ok: false, error: "refused" }],
     ["pin is not text", { pinFor: () => 42 as unknown as string }, connect, { ok: false, error: "refused" }],
-    ["resolve rejects", { resolve: () => Promise.reject(new Error("x")) }, connect, { ok: false, error: "refused" }],
-    ["resolve answers empty", { resolve: async () => "" }, http, { ok: false, error: "refused" }],
+    [
+      "the name does not resolve",
+      { addresses: () => Promise.reject(new Error("x")) },
+      connect,
+      { ok: false, error: "unresolved" },
+    ],
+    ["the name resolves to nothing", { addresses: async () => [] }, http, { ok: false, error: "unresolved" }],
+    ["an answer that is no address", { addresses: async () => ["a.test"] }, http, { ok: false, error: "unresolved" }],
   ];
   for (const [name, overrides, request, expected] of cases) {
     it(name, async () => assert.deepEqual(await admitRequest({ ...base, ...overrides }, request), expected));
   }
 
-  it("asks admit before anything else, with the request as given", async () => {
+  it("asks admit first, then the pin, then resolves and judges each address with the request as given", async () => {
     const order: string[] = [];
     await admitRequest(
       {
@@ -64,13 +93,32 @@ describe("admitRequest", () => {
           order.push(`pinFor ${host}:${port}`);
           return undefined;
         },
-        resolve: async (host) => {
-          order.push(`resolve ${host}`);
-          return undefined;
+        addresses: async (host) => {
+          order.push(`addresses ${host}`);
+          return ["203.0.113.7", "198.51.100.4"];
+        },
+        admitAddress: ({ host, port, address }) => {
+          order.push(`judge ${host}:${port} ${address}`);
+          return true;
         },
       },
       connect,
     );
-    assert.deepEqual(order, [`admit ${JSON.stringify(connect)}`, "pinFor team.test:8443", "resolve team.test"]);
+    assert.deepEqual(order, [
+      `admit ${JSON.stringify(connect)}`,
+      "pinFor team.test:8443",
+      "addresses team.test",
+      "judge team.test:8443 203.0.113.7",
+      "judge team.test:8443 198.51.100.4",
+    ]);
+  });
+
+  it("asks no name server for a request that is refused", async () => {
+    const asked: string[] = [];
+    const result = await admitRequest(
+      { ...base, admit: async () => false, addresses: async (host) => (asked.push(host), ["203.0.113.7"]) },
+      connect,
+    );
+    assert.deepEqual([result, asked], [{ ok: false, error: "refused" }, []]);
   });
 });
