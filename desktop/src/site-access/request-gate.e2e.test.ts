@@ -60,6 +60,18 @@ describe("the request gate on a real engine", () => {
       headers: { "content-type": "text/plain", "access-control-allow-origin": "*" },
       body: "data",
     });
+    // Opens the WebSocket its first connection names and answers "open" or "refused".
+    server.route("/socket-worker.js", {
+      headers: { "content-type": "text/javascript" },
+      body: `onconnect = (event) => {
+        const port = event.ports[0];
+        port.onmessage = (message) => {
+          const socket = new WebSocket(message.data);
+          socket.onopen = () => port.postMessage("open");
+          socket.onerror = () => port.postMessage("refused");
+        };
+      };`,
+    });
     t = await startTestEngine({ extraHosts: SHARED_HOSTS });
     win = t.engine.createWindow({ width: 1200, height: 800, title: "gate test" });
     chrome = await t.engine.createView({ partition: t.engine.partition("velko-ui") });
@@ -165,6 +177,44 @@ describe("the request gate on a real engine", () => {
 
   // The engine hears each page WebSocket twice, once on the DevTools attachment's session; both must
   // count as the page's, or the gate would refuse a scripted tab's socket as nobody's.
+  // Another tab's admitted requests to the same host and port must not carry a WebSocket of a
+  // worker that belongs to no page: it is judged as nobody's, which a scripted pane refuses.
+  it("refuses a shared worker's WebSocket while a tab is scripted, though another tab just loaded from its host", async () => {
+    const tab = await pane.createTab(`${origin("a.test")}/page`);
+    const other = await pane.createTab(`${origin("b.test")}/page`);
+    const viaSharedWorker = (name: string, url: string): Promise<unknown> =>
+      evaluate(
+        tab,
+        `new Promise((done) => {
+          const worker = new SharedWorker("/socket-worker.js", ${JSON.stringify(name)});
+          worker.port.onmessage = (event) => done(event.data);
+          worker.port.postMessage(${JSON.stringify(url)});
+        })`,
+      );
+    const loadFromOtherTab = (): Promise<unknown> =>
+      evaluate(other, `fetch("/data?ticket").then((r) => r.text(), () => "failed")`);
+
+    assert.equal(await loadFromOtherTab(), "data");
+    assert.equal(
+      await viaSharedWorker("before", `ws://b.test:${server.port}/shared-before`),
+      "open",
+      "nothing scripted yet",
+    );
+
+    tab.scripted = true;
+    for (const [name, url] of [
+      ["plain", `ws://b.test:${server.port}/shared-plain`],
+      ["secure", `wss://b.test:${server.port}/shared-secure`],
+    ] as const) {
+      assert.equal(await loadFromOtherTab(), "data");
+      assert.equal(await viaSharedWorker(name, url), "refused", url);
+    }
+    assert.deepEqual(
+      server.sockets.filter((line) => line.includes("/shared-")),
+      [`b.test:${server.port} /shared-before`],
+    );
+  });
+
   it("lets a scripted page open a WebSocket to its own site", async () => {
     const tab = await pane.createTab(`${origin("a.test")}/page`);
     tab.scripted = true;

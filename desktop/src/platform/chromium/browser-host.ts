@@ -41,11 +41,8 @@ interface Attached {
 const ADMISSION_TICKET_MS = 10000;
 /** A page's WebSocket is announced on its session about when its connection reaches the proxy; either may come first. */
 const SOCKET_ANNOUNCE_WAIT_MS = 1500;
-/**
- * A WebSocket's announcement came a few milliseconds before its connection in trials, but nothing
- * orders the two: a new connection to a host with admitted requests waits this long for one.
- */
-const TICKETED_GRACE_MS = 25;
+/** A socket's judgment that no connection took is dropped after this; its socket never connected. */
+const ANNOUNCEMENT_KEPT_MS = 5000;
 /** How long a window opened from the anchor takes to attach before the engine makes a plain one instead. */
 const ANCHOR_OPEN_MS = 5000;
 /** Far outside any screen: where a drawn window that must not be seen is kept. */
@@ -79,6 +76,9 @@ export class BrowserHost implements PageHost {
   private readonly unclaimed = new Map<string, Attached>();
   private readonly remoteAddresses = new Map<string, string>();
   private readonly tickets = new Map<string, number>();
+  /** Sessions of shared and service workers, whose WebSocket announcements feed the proxy's admission. */
+  private readonly workerSessions = new Set<string>();
+  private readonly announcedIds = new Set<string>();
   private readonly announcedSockets = new Map<string, Array<Promise<boolean>>>();
   private readonly announceWakers = new Map<string, Set<() => void>>();
   private userAgentPromise: Promise<string> | undefined;
@@ -125,6 +125,7 @@ export class BrowserHost implements PageHost {
   private async start(): Promise<void> {
     this.proxy = await startEngineProxy({
       admit: (request) => this.admitConnection(request),
+      admitTunnel: (request) => this.announcedSocket(request),
       pinFor: (host, port) => this.pinFor(host, port),
       addresses: (host) => this.resolveName(host),
       admitAddress: (target) => this.admitAddress(target),
@@ -345,7 +346,15 @@ export class BrowserHost implements PageHost {
       if (event.method === "Network.webSocketCreated") this.socketAnnounced(event);
       return;
     }
-    if (event.sessionId !== undefined) return;
+    if (event.sessionId !== undefined) {
+      // A shared or service worker belongs to no page; its WebSockets are judged as nobody's.
+      if (event.method === "Network.webSocketCreated" && this.workerSessions.has(event.sessionId))
+        this.socketAnnounced(event);
+      if (event.method === "Target.detachedFromTarget") this.workerSessions.delete(event.sessionId);
+      return;
+    }
+    const detached = eventParams(event, "Target.detachedFromTarget");
+    if (detached) this.workerSessions.delete(detached.sessionId);
     const attached = eventParams(event, "Target.attachedToTarget");
     if (attached) return void this.targetAttached(attached);
     const created = eventParams(event, "Target.targetCreated");
@@ -374,8 +383,7 @@ export class BrowserHost implements PageHost {
     const info = event.targetInfo;
     const attached: Attached = { sessionId: event.sessionId, info };
     if (info.type !== "page") {
-      if (event.waitingForDebugger)
-        this.connection.send("Runtime.runIfWaitingForDebugger", {}, event.sessionId).catch(() => undefined);
+      void this.workerAttached(event);
       return;
     }
     // A second attachment of a page we have: a DevTools client's own session.
@@ -410,6 +418,22 @@ export class BrowserHost implements PageHost {
         }
       }, 2000).unref();
     }
+  }
+
+  /**
+   * A target of no page (a shared or service worker): its WebSockets are announced on its own
+   * session, so they are judged before it may run; a tunnel of one that is not announced is refused.
+   */
+  private async workerAttached(event: Protocol.Target.AttachedToTargetEvent): Promise<void> {
+    const { sessionId } = event;
+    if (event.targetInfo.type === "shared_worker" || event.targetInfo.type === "service_worker") {
+      this.workerSessions.add(sessionId);
+      await this.connection
+        .send("Network.enable", { maxTotalBufferSize: 0, maxResourceBufferSize: 0 }, sessionId)
+        .catch(() => undefined);
+    }
+    if (event.waitingForDebugger)
+      await this.connection.send("Runtime.runIfWaitingForDebugger", {}, sessionId).catch(() => undefined);
   }
 
   private async popupAttached(opener: ChromiumPage, attached: Attached): Promise<void> {
@@ -586,6 +610,14 @@ export class BrowserHost implements PageHost {
     const url = typeof event.params.url === "string" ? event.params.url : undefined;
     const key = url ? hostPort(url) : undefined;
     if (!url || !key) return;
+    // The second announcement of one socket (on the DevTools client's session) is not a second
+    // judgment: one left over would admit another requester's socket to the same host and port.
+    const requestId = typeof event.params.requestId === "string" ? event.params.requestId : undefined;
+    if (requestId !== undefined) {
+      if (this.announcedIds.has(requestId)) return;
+      this.announcedIds.add(requestId);
+      if (this.announcedIds.size > 2000) this.announcedIds.delete(this.announcedIds.values().next().value ?? "");
+    }
     const partitions = page ? [page.partition] : [...this.partitions];
     const decision = (async () => {
       for (const partition of partitions) {
@@ -606,39 +638,53 @@ export class BrowserHost implements PageHost {
       const current = this.announcedSockets.get(key);
       const at = current?.indexOf(decision) ?? -1;
       if (current && at >= 0) void current.splice(at, 1);
-    }, 30000).unref();
+    }, ANNOUNCEMENT_KEPT_MS).unref();
     for (const wake of [...(this.announceWakers.get(key) ?? [])]) wake();
   }
 
   /**
-   * A connection the proxy is asked for: one an admitted page request is opening, a page's WebSocket
-   * judged by the before-request hook, or else the browser's own traffic, which is refused.
+   * A connection the proxy is asked for: one an admitted page request is opening, a page's or
+   * worker's WebSocket judged by the before-request hook, or else the browser's own traffic, which is
+   * refused. An admission belongs to the request or WebSocket it was made for, never to a host: a
+   * tunnel to a host with admitted requests is let through for https requests only, and one that
+   * turns out to carry a WebSocket must find that WebSocket's own judgment.
    */
-  private async admitConnection(request: ProxyConnectRequest): Promise<boolean> {
-    const key = `${request.host.replace(/^\[|\]$/g, "").toLowerCase()}:${request.port}`;
+  private async admitConnection(request: ProxyConnectRequest): Promise<boolean | "httpsOnly"> {
+    const key = this.connectionKey(request);
     const take = (): Promise<boolean> | undefined => this.announcedSockets.get(key)?.shift();
     const ticketed = (): boolean => {
       const ticket = this.tickets.get(key);
       return ticket !== undefined && Date.now() - ticket < ADMISSION_TICKET_MS;
     };
-    // A page's WebSocket announced for this host and port is judged as the WebSocket it is, even when
-    // page requests to the same host were admitted a moment ago.
-    let decision = take();
-    if (decision) return await decision;
-    // WebSockets always come as a tunnel; a plain request is the one an admission just let through.
-    if (request.kind === "http" && ticketed()) return true;
+    const byTicket = (): boolean | "httpsOnly" => (request.kind === "http" ? true : "httpsOnly");
+    // Each plain-http request passed the hook itself; a tunnel's start shows later what it carries.
+    if (ticketed()) return byTicket();
     // The browser opens connections ahead of the request they are for (navigations preconnect), so
     // an unknown connection waits for its request's admission or a WebSocket's announcement.
-    const end = Date.now() + (ticketed() ? TICKETED_GRACE_MS : SOCKET_ANNOUNCE_WAIT_MS);
-    while (Date.now() < end) {
-      await this.nextAdmissionNews(key, end - Date.now());
-      decision = take();
+    const end = Date.now() + SOCKET_ANNOUNCE_WAIT_MS;
+    for (;;) {
+      const decision = take();
       if (decision) return await decision;
-      if (ticketed() && end - Date.now() > TICKETED_GRACE_MS) break;
+      if (ticketed()) return byTicket();
+      if (Date.now() >= end) return false;
+      await this.nextAdmissionNews(key, end - Date.now());
     }
-    decision = take();
-    if (decision) return await decision;
-    return ticketed();
+  }
+
+  /** The judgment of the WebSocket a tunnel carries, announced by its page or worker; none refuses it. */
+  private async announcedSocket(request: ProxyConnectRequest): Promise<boolean> {
+    const key = this.connectionKey(request);
+    const end = Date.now() + SOCKET_ANNOUNCE_WAIT_MS;
+    for (;;) {
+      const decision = this.announcedSockets.get(key)?.shift();
+      if (decision) return await decision;
+      if (Date.now() >= end) return false;
+      await this.nextAdmissionNews(key, end - Date.now());
+    }
+  }
+
+  private connectionKey(request: ProxyConnectRequest): string {
+    return `${request.host.replace(/^\[|\]$/g, "").toLowerCase()}:${request.port}`;
   }
 
   private nextAdmissionNews(key: string, waitMs: number): Promise<void> {

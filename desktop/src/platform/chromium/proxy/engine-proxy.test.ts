@@ -2,7 +2,8 @@ import { describe, it, before, after } from "node:test";
 import assert from "node:assert/strict";
 import { createHash, type X509Certificate } from "node:crypto";
 import { request as httpRequest } from "node:http";
-import { createServer } from "node:net";
+import { createServer, type Socket } from "node:net";
+import { connect as tlsConnect, type TLSSocket } from "node:tls";
 import { startEngineProxy, type EngineProxy, type ProxyConnectRequest, type ProxyHooks } from "./engine-proxy.js";
 import {
   makeCertificate,
@@ -25,7 +26,8 @@ import {
 function recordingHooks() {
   const calls = { admit: [] as ProxyConnectRequest[], connected: [] as Array<{ host: string; remoteAddress: string }> };
   const settings = {
-    admit: async (_request: ProxyConnectRequest): Promise<boolean> => true,
+    admit: async (_request: ProxyConnectRequest): Promise<boolean | "httpsOnly"> => true,
+    admitTunnel: async (_request: ProxyConnectRequest): Promise<boolean> => false,
     pins: new Map<string, string>(),
     connected: (_info: { host: string }): void => {},
   };
@@ -34,6 +36,7 @@ function recordingHooks() {
       calls.admit.push(request);
       return settings.admit(request);
     },
+    admitTunnel: (request) => settings.admitTunnel(request),
     pinFor: (host, port) => settings.pins.get(`${host}:${port}`),
     // Other names resolve to nothing here, as a name unknown to DNS would.
     addresses: async (host) => (host.endsWith(".test") ? ["127.0.0.1"] : []),
@@ -46,6 +49,7 @@ function recordingHooks() {
     calls.admit.length = 0;
     calls.connected.length = 0;
     settings.admit = async () => true;
+    settings.admitTunnel = async () => false;
     settings.pins.clear();
     settings.connected = () => {};
   };
@@ -183,6 +187,66 @@ describe("engine proxy", () => {
         secure.destroy();
       });
     }
+
+    describe("a tunnel admitted for https requests only", () => {
+      const secureOver = (socket: Socket, protocols: string[]): Promise<TLSSocket> =>
+        new Promise((resolve, reject) => {
+          const secure = tlsConnect(
+            { socket, servername: "a.test", rejectUnauthorized: false, ALPNProtocols: protocols },
+            () => resolve(secure),
+          );
+          secure.once("error", reject);
+        });
+      it("carries a TLS handshake that offers HTTP/2, without asking about it", async () => {
+        fresh();
+        recording.settings.admit = async () => "httpsOnly";
+        const { status, socket } = await proxyConnect(proxy.port, `a.test:${tlsSite.port}`);
+        assert.equal(status, 200);
+        const answer = await getOver(await secureOver(socket, ["h2", "http/1.1"]), "a.test");
+        assert.equal(answer.status, 200);
+      });
+
+      // Each start settles once the proxy ends the tunnel: a handshake or an upgrade that never completes.
+      const others: Array<[string, () => SiteServer, (socket: Socket) => Promise<unknown>]> = [
+        [
+          "a TLS handshake without HTTP/2 (a wss WebSocket)",
+          () => tlsSite,
+          (socket) => secureOver(socket, ["http/1.1"]),
+        ],
+        [
+          "a plain ws:// upgrade",
+          () => httpSite,
+          (socket) => webSocketExchange(socket, "GET /ws HTTP/1.1", "a.test", "hi"),
+        ],
+      ];
+      for (const [what, siteOf, start] of others) {
+        it(`closes on ${what} that nothing vouches for, having sent the target nothing`, async () => {
+          fresh();
+          recording.settings.admit = async () => "httpsOnly";
+          const asked: ProxyConnectRequest[] = [];
+          recording.settings.admitTunnel = async (request) => (asked.push(request), false);
+          const site = siteOf();
+          const { status, socket } = await proxyConnect(proxy.port, `a.test:${site.port}`);
+          assert.equal(status, 200);
+          await assert.rejects(start(socket));
+          socket.destroy();
+          assert.deepEqual(asked, [{ kind: "connect", host: "a.test", port: site.port }]);
+          assert.deepEqual([site.seen.requests, site.seen.upgrades], [0, 0]);
+        });
+      }
+
+      it("carries a plain ws:// upgrade that its own judgment admits", async () => {
+        fresh();
+        recording.settings.admit = async () => "httpsOnly";
+        recording.settings.admitTunnel = async () => true;
+        const { socket } = await proxyConnect(proxy.port, `a.test:${httpSite.port}`);
+        assert.deepEqual(await webSocketExchange(socket, "GET /ws HTTP/1.1", "a.test", "hi"), {
+          status: 101,
+          reply: "echo:hi",
+        });
+        socket.destroy();
+      });
+    });
 
     it("keeps a half-closed tunnel open for the answer", async () => {
       fresh();

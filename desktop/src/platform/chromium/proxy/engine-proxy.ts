@@ -10,6 +10,7 @@ import { flattenHeaders, forwardedHeaders, withTargetHost } from "./forwarded-he
 import { holdClient } from "./held-client.js";
 import { joinSockets } from "./join-sockets.js";
 import { parseAbsoluteTarget, parseConnectTarget } from "./proxy-targets.js";
+import { classifyTunnelStart, readTunnelStart } from "./tunnel-start.js";
 
 // The browser reaches every site through this proxy so that the engine sees what CDP's Fetch does
 // not (WebSockets arrive here as CONNECT) and so that office-network hosts can be pinned by
@@ -19,15 +20,22 @@ import { parseAbsoluteTarget, parseConnectTarget } from "./proxy-targets.js";
 // certificate checks still apply.
 
 export interface ProxyConnectRequest {
-  kind: "connect" | "http";
+  /** A tunnel, a plain-http request, or a WebSocket upgrade sent as a plain-http request. */
+  kind: "connect" | "http" | "upgrade";
   host: string;
   port: number;
   url?: string /* for absolute-URI http */;
 }
 
 export interface ProxyHooks {
-  /** false → refuse (HTTP 403 to the CONNECT or request, then close). */
-  admit(request: ProxyConnectRequest): Promise<boolean>;
+  /**
+   * false → refuse (HTTP 403 to the CONNECT or request, then close). "httpsOnly" admits a tunnel
+   * only for the browser's https requests: one that starts otherwise (a WebSocket) goes on only when
+   * `admitTunnel` says so.
+   */
+  admit(request: ProxyConnectRequest): Promise<boolean | "httpsOnly">;
+  /** A tunnel admitted for https requests that carries something else: true lets it go on. */
+  admitTunnel?(request: ProxyConnectRequest): Promise<boolean>;
   /** SHA-256 hex fingerprint of the server's DER certificate when this host:port is to be terminated and pinned; undefined → tunnel untouched. */
   pinFor(host: string, port: number): string | undefined;
   /**
@@ -148,6 +156,15 @@ export async function startEngineProxy(hooks: ProxyHooks): Promise<EngineProxy> 
     });
   }
 
+  /** Only an explicit true from the hook lets a tunnel that is not https requests go on. */
+  async function askTunnel(request: ProxyConnectRequest): Promise<boolean> {
+    try {
+      return (await hooks.admitTunnel?.(request)) === true;
+    } catch {
+      return false;
+    }
+  }
+
   /** The onward TLS leg of a pinned host: accepted only when the server's certificate hashes to the pin. */
   function pinnedUpstream(host: string, socket: Socket, pin: string, client: Duplex): Promise<TLSSocket | undefined> {
     return new Promise((resolve) => {
@@ -189,8 +206,22 @@ export async function startEngineProxy(hooks: ProxyHooks): Promise<EngineProxy> 
     const upstream = await connectUpstream(host, port, admission.addresses, client);
     if (!upstream.ok) return answerAndClose(client, upstream.error === "refused" ? 403 : 502);
     if (admission.pin === undefined) {
-      const early = held.release();
+      let early = held.release();
       client.write("HTTP/1.1 200 Connection Established\r\n\r\n");
+      if (admission.scope === "httpsOnly") {
+        // Nothing goes to the target before the tunnel's start shows what it carries.
+        const start = await readTunnelStart(client, early);
+        const carries = start === undefined ? "gone" : classifyTunnelStart(start);
+        const allowed =
+          carries === "httpsRequests" ||
+          (carries === "other" && (await askTunnel({ kind: "connect", host, port })) && !client.destroyed);
+        if (!allowed || start === undefined || closed) {
+          upstream.socket.destroy();
+          client.destroy();
+          return;
+        }
+        early = start;
+      }
       if (early.length > 0) upstream.socket.write(early);
       joinSockets(client, upstream.socket);
       return;
@@ -265,9 +296,13 @@ export async function startEngineProxy(hooks: ProxyHooks): Promise<EngineProxy> 
     const target = parseAbsoluteTarget(req.url ?? "");
     if (!target.ok) return answerAndClose(client, 400);
     const { host, port } = target;
-    const admission = await admitRequest(hooks, { kind: "http", host, port, url: target.url });
+    const request: ProxyConnectRequest = { kind: "upgrade", host, port, url: target.url };
+    const admission = await admitRequest(hooks, request);
     if (closed || held.gone) return;
     if (!admission.ok) return answerAndClose(client, admission.error === "refused" ? 403 : 502);
+    // An upgrade is never one of the browser's https requests.
+    if (admission.scope === "httpsOnly" && !(await askTunnel(request))) return answerAndClose(client, 403);
+    if (closed || held.gone) return;
     const upstream = await connectUpstream(host, port, admission.addresses, client);
     if (!upstream.ok) return answerAndClose(client, upstream.error === "refused" ? 403 : 502);
     const early = held.release();

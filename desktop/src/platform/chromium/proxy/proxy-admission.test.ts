@@ -18,30 +18,30 @@ describe("admitRequest", () => {
   };
   const loopbackOnly = ({ address }: { address: string }): boolean => address !== "127.0.0.1";
   const cases: Array<[string, Partial<AdmissionHooks>, ProxyConnectRequest, unknown]> = [
-    ["admitted, unclaimed", {}, connect, { ok: true, pin: undefined, addresses: ["203.0.113.7"] }],
+    ["admitted, unclaimed", {}, connect, { ok: true, pin: undefined, addresses: ["203.0.113.7"], scope: "any" }],
     [
       "admitted and claimed",
       { pinFor: () => pin },
       connect,
-      { ok: true, pin: "ab".repeat(32), addresses: ["203.0.113.7"] },
+      { ok: true, pin: "ab".repeat(32), addresses: ["203.0.113.7"], scope: "any" },
     ],
     [
       "plain http never asks for a pin",
       { pinFor: fails },
       http,
-      { ok: true, pin: undefined, addresses: ["203.0.113.7"] },
+      { ok: true, pin: undefined, addresses: ["203.0.113.7"], scope: "any" },
     ],
     [
       "an IP literal is its own address, never looked up",
       { addresses: fails },
       { kind: "connect", host: "198.51.100.4", port: 443 },
-      { ok: true, pin: undefined, addresses: ["198.51.100.4"] },
+      { ok: true, pin: undefined, addresses: ["198.51.100.4"], scope: "any" },
     ],
     [
       "only the addresses the judge admits are kept, in order",
       { addresses: async () => ["127.0.0.1", "203.0.113.7", "::1"], admitAddress: loopbackOnly },
       connect,
-      { ok: true, pin: undefined, addresses: ["203.0.113.7", "::1"] },
+      { ok: true, pin: undefined, addresses: ["203.0.113.7", "::1"], scope: "any" },
     ],
     [
       "a name whose every address is refused is refused",
@@ -56,6 +56,12 @@ describe("admitRequest", () => {
       { ok: false, error: "refused" },
     ],
     ["the judge throws", { admitAddress: fails }, connect, { ok: false, error: "refused" }],
+    [
+      "a tunnel admitted for https requests only says so",
+      { admit: async () => "httpsOnly" as const },
+      connect,
+      { ok: true, pin: undefined, addresses: ["203.0.113.7"], scope: "httpsOnly" },
+    ],
     ["admit says no", { admit: async () => false }, connect, { ok: false, error: "refused" }],
     [
       "admit answers something other than true",

@@ -6,7 +6,14 @@ import type { ProxyConnectRequest, ProxyHooks } from "./engine-proxy.js";
 export type AdmissionHooks = Pick<ProxyHooks, "admit" | "pinFor" | "addresses" | "admitAddress">;
 
 export type Admission =
-  { ok: true; pin: string | undefined; addresses: readonly string[] } | { ok: false; error: "refused" | "unresolved" };
+  | {
+      ok: true;
+      pin: string | undefined;
+      addresses: readonly string[];
+      /** "httpsOnly": a tunnel admitted for the browser's https requests and nothing else. */
+      scope: "any" | "httpsOnly";
+    }
+  | { ok: false; error: "refused" | "unresolved" };
 
 async function systemAddresses(host: string): Promise<readonly string[]> {
   return (await lookup(host, { all: true, verbatim: true })).map((answer) => answer.address);
@@ -32,7 +39,8 @@ async function addressesOf(hooks: AdmissionHooks, host: string): Promise<readonl
 export async function admitRequest(hooks: AdmissionHooks, request: ProxyConnectRequest): Promise<Admission> {
   const refused = { ok: false, error: "refused" } as const;
   try {
-    if ((await hooks.admit(request)) !== true) return refused;
+    const answer: unknown = await hooks.admit(request);
+    if (answer !== true && answer !== "httpsOnly") return refused;
     let pin: string | undefined;
     if (request.kind === "connect") {
       const claimed: unknown = hooks.pinFor(request.host, request.port);
@@ -49,7 +57,8 @@ export async function admitRequest(hooks: AdmissionHooks, request: ProxyConnectR
       const judged: unknown = hooks.admitAddress ? await hooks.admitAddress({ ...request, address }) : true;
       if (judged === true) admitted.push(address);
     }
-    return admitted.length > 0 ? { ok: true, pin, addresses: admitted } : refused;
+    const scope = answer === true ? "any" : "httpsOnly";
+    return admitted.length > 0 ? { ok: true, pin, addresses: admitted, scope } : refused;
   } catch {
     return refused;
   }

@@ -32,6 +32,8 @@ export function readHead(socket: Socket | TLSSocket): Promise<{ status: number; 
     socket.once("end", onEnd);
     socket.once("close", onEnd);
     socket.once("error", onEnd);
+    // A head read before left the socket paused; this reader listens now, so it may flow again.
+    socket.resume();
   });
 }
 
