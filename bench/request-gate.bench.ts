@@ -86,7 +86,11 @@ async function main(): Promise<void> {
       if (!shown.ok || shown.value !== SUB_RESOURCES) throw new Error(`only ${String(shown.ok && shown.value)} images`);
       return elapsed;
     };
-    const gateOff = (): void => partition.setBeforeRequest(undefined);
+    // Off means neither the request hook nor the check of each connection's address.
+    const gateOff = (): void => {
+      partition.setBeforeRequest(undefined);
+      partition.setAddressCheck(undefined);
+    };
     const gateOn = (): void => sites.gate.install();
 
     gateOff();

@@ -14,7 +14,11 @@ import type { AddressCheck, BeforeRequestHook, HostResolution } from "../platfor
 // eslint-disable-next-line no-restricted-imports
 import { startChromiumEngine, type ChromiumEngine } from "../platform/chromium/chromium-engine.js";
 // eslint-disable-next-line no-restricted-imports
-import { startFixtureServer, type FixtureServer } from "../platform/chromium/test-support/fixture-server.js";
+import {
+  startFixtureServer,
+  testCertificate,
+  type FixtureServer,
+} from "../platform/chromium/test-support/fixture-server.js";
 // eslint-disable-next-line no-restricted-imports
 import { TEST_HOSTS, waitFor } from "../platform/chromium/test-support/test-engine.js";
 import { teamHostSet } from "./forbidden.js";
@@ -88,6 +92,8 @@ describe("the hostile address corpus on a real engine", () => {
   let engine: ChromiumEngine;
   let userDataDir: string;
   let server: FixtureServer;
+  /** https, so that a page may register a service worker; the engine reaches it by certificate pin. */
+  let secureServer: FixtureServer;
   let sink: HostileSink;
   let pane: BrowserPane;
   let sites: PaneSiteAccess;
@@ -128,6 +134,18 @@ describe("the hostile address corpus on a real engine", () => {
 
   before(async () => {
     server = await startFixtureServer();
+    const certificate = await testCertificate("a.test");
+    secureServer = await startFixtureServer(certificate);
+    secureServer.route("/sw-page", "<title>service worker page</title>");
+    // Reads the rebound name when the page asks, and answers "loaded" or "failed".
+    secureServer.route("/rebind-sw.js", {
+      headers: { "content-type": "text/javascript" },
+      body: `self.onmessage = (event) => {
+        event.waitUntil(fetch("https://${REBIND}:" + self.location.port + "/rebind-data").then((r) => r.text()).then(
+          (text) => "loaded " + text, () => "failed").then((outcome) => event.source.postMessage(outcome)));
+      };`,
+    });
+    secureServer.route("/rebind-data", { headers: { "content-type": "text/plain" }, body: "data" });
     sink = await startHostileSink();
     server.route("/page", "<title>page</title><p>page</p>");
     server.route("/worker.js", {
@@ -176,6 +194,12 @@ describe("the hostile address corpus on a real engine", () => {
     const win = engine.createWindow({ width: 1200, height: 800, title: "hostile corpus" });
     const chrome = await engine.createView({ partition: engine.partition("velko-ui") });
     const partition = engine.partition("persist:team-hostile-browser");
+    // Both names are served by the https fixture: the engine ends their TLS with its own key, which
+    // makes the page a secure context, and accepts the server by this pin.
+    partition.setCertificatePins({
+      pinFor: (host, port) =>
+        port === secureServer.port && (host === "a.test" || host === REBIND) ? certificate.sha256 : undefined,
+    });
     // The gate hears DNS as the corpus describes it; the engine itself connects wherever its host
     // rules say, which is the sink for every hostile name.
     const resolveHost = (name: string): Promise<HostResolution> => {
@@ -239,6 +263,7 @@ describe("the hostile address corpus on a real engine", () => {
     pane?.dispose();
     await engine?.close();
     await server?.close();
+    await secureServer?.close();
     await sink?.close();
     if (userDataDir) await rm(userDataDir, { recursive: true, force: true });
   });
@@ -423,4 +448,23 @@ describe("the hostile address corpus on a real engine", () => {
       assert.ok(addressChecks.includes(`${REBIND} 127.0.0.1 refused`), addressChecks.join(", "));
     });
   }
+
+  it("sends nothing to a name that answers this computer after the gate's lookup, from a service worker", async () => {
+    const tab = await pane.createTab(`https://a.test:${secureServer.port}/sw-page`);
+    const outcome = await evaluate(
+      tab,
+      `navigator.serviceWorker.register("/rebind-sw.js").then(() => navigator.serviceWorker.ready).then((registration) =>
+        new Promise((done) => {
+          navigator.serviceWorker.onmessage = (event) => done(event.data);
+          registration.active.postMessage("read");
+        }))`,
+    );
+    assert.equal(outcome, "failed");
+    assert.deepEqual(
+      secureServer.seen.filter((line) => line.includes(REBIND)),
+      [],
+      "the server heard the rebound name",
+    );
+    assert.ok(addressChecks.includes(`${REBIND} 127.0.0.1 refused`), addressChecks.join(", "));
+  });
 });
