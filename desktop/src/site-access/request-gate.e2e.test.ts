@@ -293,11 +293,11 @@ describe("the address check of the engine's connections on a real engine", () =>
   });
 
   // The engine resolves the name itself and judges the address before it connects, so the page
-  // never gets the answer: the check after the response is left with nothing to catch here.
-  it("connects nowhere when a public name resolves to this computer, and tells the toolbar", async () => {
+  // never gets the site's answer; it gets the engine's refusal, and is stopped for it.
+  it("connects nowhere when a public name resolves to this computer, stops the page and tells the toolbar once", async () => {
     const tab = await pane.createTab();
     await tab.wc.load(`http://a.test:${server.port}/page`);
-    await waitFor(() => activities.some((entry) => entry.kind === "forbidden"), "the forbidden entry");
+    await waitFor(() => tab.wc.url() === "about:blank", "the page to be sent to about:blank");
     assert.equal(server.seen.includes(`a.test:${server.port} /page`), false, "the server heard the request");
     assert.deepEqual(
       activities.map((entry) => [entry.kind, entry.host, entry.notice]),

@@ -350,7 +350,9 @@ export class RequestGate<Tab> {
     if (page === undefined || page.isDestroyed()) return false;
     page.stop();
     page.load("about:blank").catch(() => {});
-    this.pane.activity(decision, parsed.key, true);
+    // A connection refused a moment ago for the same site already told the toolbar: one line for it.
+    const told = this.throttle.get(throttleKey(decision, true, parsed.key));
+    if (told === undefined || this.now() - told >= THROTTLE_MS) this.pane.activity(decision, parsed.key, true);
     return true;
   }
 

@@ -744,10 +744,16 @@ export class BrowserHost implements PageHost {
     };
     for (const partition of this.partitions) {
       const check = partition.addressCheck;
-      if (!check) continue;
+      let admitted = false;
       try {
-        if ((await check(connection)) !== true) return false;
+        admitted = !check || (await check(connection)) === true;
       } catch {
+        admitted = false;
+      }
+      if (!admitted) {
+        // The page then gets the proxy's refusal for an answer; its response is reported as coming
+        // from the address refused, so the page is stopped and its load told blocked, not failed.
+        this.remoteAddresses.set(`${connection.host}:${connection.port}`, connection.address);
         return false;
       }
     }

@@ -220,7 +220,7 @@ describe("engine proxy", () => {
         ],
       ];
       for (const [what, siteOf, start] of others) {
-        it(`closes on ${what} that nothing vouches for, having sent the target nothing`, async () => {
+        it(`closes on ${what} that nothing vouches for, without connecting to the target`, async () => {
           fresh();
           recording.settings.admit = async () => "httpsOnly";
           const asked: ProxyConnectRequest[] = [];
@@ -231,7 +231,7 @@ describe("engine proxy", () => {
           await assert.rejects(start(socket));
           socket.destroy();
           assert.deepEqual(asked, [{ kind: "connect", host: "a.test", port: site.port }]);
-          assert.deepEqual([site.seen.requests, site.seen.upgrades], [0, 0]);
+          assert.deepEqual([site.seen.connections, site.seen.requests, site.seen.upgrades], [0, 0, 0]);
         });
       }
 

@@ -203,25 +203,27 @@ export async function startEngineProxy(hooks: ProxyHooks): Promise<EngineProxy> 
     const admission = await admitRequest(hooks, { kind: "connect", host, port });
     if (closed || held.gone) return;
     if (!admission.ok) return answerAndClose(client, admission.error === "refused" ? 403 : 502);
+    if (admission.pin === undefined && admission.scope === "httpsOnly") {
+      // Not even a connection to the target before the tunnel's start shows what it carries; the
+      // tunnel is confirmed first, so a target that does not answer then ends it without a status.
+      client.write("HTTP/1.1 200 Connection Established\r\n\r\n");
+      const start = await readTunnelStart(client, held.release());
+      const carries = start === undefined ? "gone" : classifyTunnelStart(start);
+      const allowed =
+        carries === "httpsRequests" ||
+        (carries === "other" && (await askTunnel({ kind: "connect", host, port })) && !client.destroyed);
+      if (!allowed || start === undefined || closed) return void client.destroy();
+      const upstream = await connectUpstream(host, port, admission.addresses, client);
+      if (!upstream.ok) return void client.destroy();
+      if (start.length > 0) upstream.socket.write(start);
+      joinSockets(client, upstream.socket);
+      return;
+    }
     const upstream = await connectUpstream(host, port, admission.addresses, client);
     if (!upstream.ok) return answerAndClose(client, upstream.error === "refused" ? 403 : 502);
     if (admission.pin === undefined) {
-      let early = held.release();
+      const early = held.release();
       client.write("HTTP/1.1 200 Connection Established\r\n\r\n");
-      if (admission.scope === "httpsOnly") {
-        // Nothing goes to the target before the tunnel's start shows what it carries.
-        const start = await readTunnelStart(client, early);
-        const carries = start === undefined ? "gone" : classifyTunnelStart(start);
-        const allowed =
-          carries === "httpsRequests" ||
-          (carries === "other" && (await askTunnel({ kind: "connect", host, port })) && !client.destroyed);
-        if (!allowed || start === undefined || closed) {
-          upstream.socket.destroy();
-          client.destroy();
-          return;
-        }
-        early = start;
-      }
       if (early.length > 0) upstream.socket.write(early);
       joinSockets(client, upstream.socket);
       return;
