@@ -264,6 +264,14 @@ export class BrowserPane implements TeamPane {
     return this.sites.setSiteAccess(value);
   }
 
+  setTeamPolicy(allowed: boolean): void {
+    this.sites.setTeamPolicy(allowed);
+  }
+
+  setClockOffset(ms: number): void {
+    this.pipeline.setClockOffset(ms);
+  }
+
   // ---- toolbar side
 
   async userNavigate(text: string): Promise<void> {

@@ -29,6 +29,8 @@ export interface PaneSites {
   revokeSite(key: string): void;
   revokeAllSites(): void;
   setSiteAccess(value: SiteAccess): boolean;
+  /** The team's policy on "all"; true when the saved settings changed. */
+  setTeamPolicy(allowed: boolean): boolean;
   /** The pane is going away: every waiting question is answered "deny", and so is every later one. */
   denyAll(): void;
 }
@@ -57,13 +59,14 @@ export function provisionalSites(inputs: ProvisionalSitesInputs): PaneSites {
   const privateAlways = keyList(inputs.saved.privateAlways);
   const policyAll =
     typeof inputs.saved.teamAllowsAll === "boolean" ? inputs.saved.teamAllowsAll : editionSettings.browserAllowAll;
+  let policy = policyAll;
   let access: SiteAccess = policyAll && inputs.saved.siteAccess === "all" ? "all" : "ask";
   const sorted = (set: Set<string>) => [...set].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
   const settings = (): SiteSettings => ({
     always: sorted(always),
     privateAlways: sorted(privateAlways),
     siteAccess: access,
-    teamAllowsAll: policyAll,
+    teamAllowsAll: policy,
   });
   return {
     guard: allowEverySite,
@@ -85,11 +88,20 @@ export function provisionalSites(inputs: ProvisionalSitesInputs): PaneSites {
       inputs.save(settings());
     },
     setSiteAccess(value) {
-      if (value === "all" && !policyAll) return access === value;
+      if (value === "all" && !policy) return access === value;
       if (access !== value) {
         access = value;
         inputs.save(settings());
       }
+      return true;
+    },
+    setTeamPolicy(allowed) {
+      const next = allowed === true;
+      const nextAccess = next ? access : "ask";
+      if (next === policy && nextAccess === access) return false;
+      policy = next;
+      access = nextAccess;
+      inputs.save(settings());
       return true;
     },
     denyAll: () => {},

@@ -1,5 +1,5 @@
 import type { Channels } from "./channels.js";
-import type { Partition } from "./partition.js";
+import type { Partition, PartitionResult } from "./partition.js";
 import type { EngineWindow, View, ViewOptions, WindowOptions } from "./window.js";
 
 export interface WebEngine {
@@ -10,6 +10,12 @@ export interface WebEngine {
   readonly channels: Channels;
   createWindow(options: WindowOptions): EngineWindow;
   createView(options: ViewOptions): Promise<View>;
+  /**
+   * Deletes everything the partition keeps (cookies, page storage, cache, history, its whole folder
+   * on disk), whether or not it was used in this run; its pages close. The next `partition(name)`
+   * starts empty.
+   */
+  removePartition(name: string): Promise<PartitionResult>;
   /** Stops every engine process in the way that keeps persistent data. */
   close(): Promise<void>;
 }

@@ -35,6 +35,10 @@ export interface TeamPane extends BridgePane {
   /** The pane's rectangle in the content area, or null when it is not placed. */
   setBounds(bounds: Rectangle | null): void;
   siteSettings(): SiteSettings;
+  /** The team server's clock minus the local clock, as measured; deadlines of calls are read with it. */
+  setClockOffset(ms: number): void;
+  /** The team's policy on letting the AI open every website; turning it off takes back "all". */
+  setTeamPolicy(allowed: boolean): void;
   /** Denies waiting questions, cancels running calls and closes the tabs. */
   dispose(): void;
 }

@@ -403,9 +403,11 @@ describe("removeTeam", () => {
     assert.equal(h.appWindow.team, undefined);
     assert.ok(h.win.hasView(h.appWindow.shell));
     assert.ok(h.appViews[0]?.page.closed && h.panes[0]?.disposed);
+    assert.deepEqual(h.engine.removedPartitions, [app.name, browser.name]);
+    // What the engine gives under those names now starts empty.
     for (const partition of [app, browser]) {
-      assert.deepEqual([partition.storageClears, partition.cacheClears], [1, 1], partition.name);
-      assert.deepEqual(await partition.cookies.get(), []);
+      assert.notEqual(h.engine.partition(partition.name), partition);
+      assert.deepEqual(await h.engine.partition(partition.name).cookies.get(), []);
     }
     assert.ok(!existsSync(join(h.dir, "teams", smile.id)));
     assert.deepEqual(
@@ -427,18 +429,20 @@ describe("removeTeam", () => {
     await h.appWindow.removeTeam(bright.id);
     assert.equal(h.appWindow.mode, "team");
     assert.equal(h.appWindow.team?.id, smile.id);
-    assert.equal(h.engine.partition("persist:team-aaaaaaaaaaaa").storageClears, 0);
-    assert.equal(h.engine.partition("persist:team-bbbbbbbbbbbb-browser").storageClears, 1);
+    assert.deepEqual(h.engine.removedPartitions, ["persist:team-bbbbbbbbbbbb", "persist:team-bbbbbbbbbbbb-browser"]);
   });
 
-  it("removes the entry and files even when clearing the partitions fails", async () => {
+  it("removes the entry and files even when removing the partitions fails", async () => {
     const h = await harness({ teams: [smile] });
     h.store.savePermissions(smile.id, {});
-    const app = h.engine.partition("persist:team-aaaaaaaaaaaa");
-    app.clearStorageData = () => Promise.reject(new Error("disk gone"));
-    app.clearCache = async () => ({ ok: false, error: "busy" });
+    const remove = h.engine.removePartition.bind(h.engine);
+    h.engine.removePartition = async (name) => {
+      if (name === "persist:team-aaaaaaaaaaaa") throw new Error("disk gone");
+      if (name === "persist:team-aaaaaaaaaaaa-browser") return { ok: false, error: "busy" };
+      return remove(name);
+    };
     await h.appWindow.removeTeam(smile.id);
-    assert.equal(h.engine.partition("persist:team-aaaaaaaaaaaa-browser").storageClears, 1);
+    assert.ok(h.logs.some((line) => line[0] === "team partition not removed" && line[1] === "persist:team-aaaaaaaaaaaa"));
     assert.deepEqual(h.teamsOnDisk().teams, []);
     assert.ok(!existsSync(join(h.dir, "teams", smile.id)));
   });
@@ -449,7 +453,7 @@ describe("removeTeam", () => {
     assert.equal(h.teamsOnDisk().teams.length, 1);
 
     const clear = deferred<{ ok: true }>();
-    h.engine.partition("persist:team-aaaaaaaaaaaa").clearStorageData = () => clear.promise;
+    h.engine.removePartition = () => clear.promise;
     const removal = h.appWindow.removeTeam(smile.id);
     await h.appWindow.openTeam(smile.id);
     clear.resolve({ ok: true });

@@ -5,7 +5,10 @@
 // closing replaces or drops that view, and so cancels the earlier work.
 import { APP, UI } from "../bridge/channel-names.js";
 import type { SiteSettings } from "../bridge/bridge-host.js";
+import type { ProbeOutcome } from "../connection/direct-route.js";
+import { onOfficeNetwork, probeRoute } from "../connection/route-probe.js";
 import { checkTeamServer } from "../connection/server-check.js";
+import { carrySignInCookie } from "../connection/sign-in-cookie.js";
 import { parseTeamAddress, teamLabel } from "../connection/team-address.js";
 import type { DesktopServices } from "../platform/desktop-services.js";
 import type { WebEngine } from "../platform/engine.js";
@@ -17,13 +20,15 @@ import { uiPartitionName } from "../screens/ui-scheme.js";
 import type { HostClassifier } from "../site-access/host-classifier.js";
 import { installTeamPermissionPolicy, installTeamViewGuards, urlOrigin } from "../site-access/team-view-guards.js";
 import type { DebugLog } from "../startup/debug-log.js";
-import type { TeamEntry, TeamsFile } from "../state/records.js";
+import type { DirectRoute, TeamEntry, TeamsFile } from "../state/records.js";
 import type { StateStore } from "../state/state-store.js";
 import { addOrFindTeam, findTeam, markTeamOpened, removeTeamEntry, sortTeams } from "../state/teams-operations.js";
 import type { WindowMode } from "../window/layout.js";
 import type { AddTeamResult } from "./add-team-result.js";
+import { OfficeRoute, pathOf, systemTimers, type RepeatingTimers } from "./office-route.js";
 import type { PaneFactory, PaneHost, PaneState, TeamPane } from "./pane-host.js";
 import { teamHosts } from "./team-hosts.js";
+import { TeamInfo } from "./team-info.js";
 import { teamPartition } from "./team-partitions.js";
 
 export const APP_BACKGROUND = "#FFFFFF";
@@ -50,6 +55,11 @@ export interface TeamWindowSide {
   readonly createPane: PaneFactory | undefined;
   readonly log: DebugLog;
   readonly teamDomain: string | undefined;
+  /** The check timer of the office route; the system's by default. */
+  readonly timers?: RepeatingTimers | undefined;
+  /** Probes of the office route and the office-network test; the real ones by default. */
+  readonly probeRoute?: ((route: DirectRoute) => Promise<ProbeOutcome>) | undefined;
+  readonly onOfficeNetwork?: ((hosts: readonly string[]) => Promise<boolean>) | undefined;
   now(): number;
   /** A message text of the interface language by key. */
   text(key: string, values?: Record<string, string>): string;
@@ -83,7 +93,44 @@ export class TeamLifecycle {
   /** Teams whose data is being deleted: they may not be opened meanwhile. */
   private readonly removing = new Set<string>();
 
-  constructor(private readonly side: TeamWindowSide) {}
+  readonly route: OfficeRoute;
+  readonly info: TeamInfo;
+
+  constructor(private readonly side: TeamWindowSide) {
+    const appRequest = (teamId: string, url: string, init?: Parameters<Partition["request"]>[1]) =>
+      side.engine.partition(teamPartition(teamId, "app")).request(url, init);
+    this.route = new OfficeRoute(this, {
+      log: side.log,
+      notifications: side.services.notifications,
+      timers: side.timers ?? systemTimers,
+      now: () => side.now(),
+      mode: () => side.mode(),
+      teams: () => side.teams(),
+      saveTeams: (file) => side.saveTeams(file),
+      updateTitle: () => side.updateTitle(),
+      text: (key) => side.text(key),
+      appRequest,
+      probeRoute: side.probeRoute ?? ((route) => probeRoute(route)),
+      onOfficeNetwork: side.onOfficeNetwork ?? ((hosts) => onOfficeNetwork(hosts)),
+      onTimerTick: () => void this.info.refreshTeamInfo(),
+    });
+    this.info = new TeamInfo(this, {
+      log: side.log,
+      win: side.win,
+      messageBoxes: side.services.messageBoxes,
+      now: () => side.now(),
+      mode: () => side.mode(),
+      teams: () => side.teams(),
+      saveTeams: (file) => side.saveTeams(file),
+      updateTitle: () => side.updateTitle(),
+      text: (key, values) => side.text(key, values),
+      viewRequest: (view) => (url, init) => view.page.partition.request(url, init),
+    });
+  }
+
+  rereadTeam(): void {
+    if (this.team) this.team = findTeam(this.side.teams(), this.team.id);
+  }
 
   allowedOrigins(): string[] {
     const team = this.team;
@@ -151,9 +198,15 @@ export class TeamLifecycle {
         side.updateTitle();
       }
       for (const kind of ["app", "browser"] as const) {
-        const partition = side.engine.partition(teamPartition(id, kind));
-        await ignoringFailure(() => partition.clearStorageData());
-        await ignoringFailure(() => partition.clearCache());
+        const name = teamPartition(id, kind);
+        for (const configured of this.configuredSessions)
+          if (configured.name === name) this.configuredSessions.delete(configured);
+        const removed = await side.engine.removePartition(name).catch((error: unknown) => ({
+          ok: false as const,
+          error: String(error),
+        }));
+        // The entry and the files go either way; what is left on disk is for the log to tell.
+        if (!removed.ok) side.log("team partition not removed", name, removed.error);
       }
       const removed = side.store.removeTeamFiles(id);
       if (!removed.ok) side.log("team files not removed", id, removed.message);
@@ -217,19 +270,30 @@ export class TeamLifecycle {
       report: (event, detail) => side.log(event, detail),
     });
     if (this.app !== view) return;
-    const origin = await this.pickOrigin();
+    const origin = await this.route.pickOrigin();
     if (this.app !== view) return;
     await this.loadOrigin(origin, "/");
-  }
-
-  /** The origin to load when a team opens. The direct route is tried by the route work; until then the team's address. */
-  async pickOrigin(): Promise<string> {
-    return this.team?.origin ?? "";
+    if (this.app !== view) return;
+    this.route.scheduleRecheck();
+    void this.route.learnDirect();
   }
 
   async loadOrigin(origin: string, path: string): Promise<void> {
     const view = this.app;
-    if (!view || !this.team) return;
+    const team = this.team;
+    if (!view || !team) return;
+    const from =
+      this.currentOrigin !== "" && this.currentOrigin !== origin
+        ? this.currentOrigin
+        : origin !== team.origin
+          ? team.origin
+          : undefined;
+    if (from !== undefined) {
+      // The user stays signed in across a switch of route; a failed copy only means signing in again.
+      const carried = await carrySignInCookie(view.page.partition.cookies, from, origin).catch(() => false);
+      if (!carried) this.side.log("sign-in cookie not carried", from, origin);
+      if (this.app !== view) return;
+    }
     this.currentOrigin = origin;
     this.side.updateTitle();
     this.sendConnection();
@@ -264,6 +328,7 @@ export class TeamLifecycle {
   disposeTeam(): void {
     const side = this.side;
     this.opening = undefined;
+    this.route.stopTimer();
     for (const stop of this.viewEvents) stop();
     this.viewEvents = [];
     const pane = this.pane;
@@ -288,6 +353,10 @@ export class TeamLifecycle {
     if (this.configuredSessions.has(partition)) return;
     this.configuredSessions.add(partition);
     installTeamPermissionPolicy(partition, () => this.allowedOrigins());
+    partition.setCertificatePins(this.route.certificatePins(teamIdOf(partition.name)));
+    // The engine fixes this when the partition's browser starts, so it is set before the first view.
+    const policy = partition.setWebRtcIpPolicy("disable_non_proxied_udp");
+    if (!policy.ok) this.side.log("webrtc policy not set", partition.name, policy.error);
   }
 
   private showOffline(): void {
@@ -378,22 +447,12 @@ export class TeamLifecycle {
   private loadFinished(view: View): void {
     if (this.side.mode() === "offline" && urlOrigin(view.page.url()) !== "") this.side.setMode("team");
     this.side.layout();
+    void this.info.refreshTeamInfo();
+    void this.info.measureClock();
   }
 }
 
-function pathOf(url: string): string {
-  try {
-    const parsed = new URL(url);
-    return parsed.pathname + parsed.search + parsed.hash;
-  } catch {
-    return "/";
-  }
-}
-
-async function ignoringFailure(work: () => Promise<unknown>): Promise<void> {
-  try {
-    await work();
-  } catch {
-    // Clearing is best effort: the entry and the files go either way.
-  }
+/** The team id in an app partition's name (`persist:team-{id}`). */
+function teamIdOf(partitionName: string): string {
+  return partitionName.replace(/^persist:team-/, "");
 }

@@ -8,6 +8,9 @@ import type { DebugLog } from "../startup/debug-log.js";
 import type { StateStore } from "../state/state-store.js";
 import type { StringLookup } from "../ui/strings/lookup.js";
 import type { PaneFactory } from "../teams/pane-host.js";
+import type { RepeatingTimers } from "../teams/office-route.js";
+import type { ProbeOutcome } from "../connection/direct-route.js";
+import type { DirectRoute } from "../state/records.js";
 
 /** The interface language of the process (`InterfaceLanguageState` fits). */
 export interface LocaleResolver {
@@ -51,4 +54,9 @@ export interface AppExtras {
   brand?: BrandSettings;
   /** The domain a bare team name is placed under. */
   teamDomain?: string;
+  /** The office route's check timer. */
+  timers?: RepeatingTimers;
+  /** Probes of the office route and the office-network test. */
+  probeRoute?: (route: DirectRoute) => Promise<ProbeOutcome>;
+  onOfficeNetwork?: (hosts: readonly string[]) => Promise<boolean>;
 }

@@ -125,6 +125,9 @@ export class AppWindow implements BridgeHost {
       createPane: extras.createPane,
       log: this.log,
       teamDomain: extras.teamDomain,
+      timers: extras.timers,
+      probeRoute: extras.probeRoute,
+      onOfficeNetwork: extras.onOfficeNetwork,
       now: () => this.now(),
       text: (key, values) => this.lookup(this.options.locale.current(), key, values),
       teams: () => this.teams,
@@ -143,6 +146,7 @@ export class AppWindow implements BridgeHost {
     for (const view of [this.shell, this.chrome]) applyScreensNavigationLock(view.page);
     this.subscriptions.push(
       this.win.on("resize", () => this.layout()),
+      this.win.on("focus", () => this.lifecycle.route.focused()),
       this.win.on("close", () => this.closing()),
       this.win.on("closed", () => this.closed()),
     );
@@ -170,6 +174,17 @@ export class AppWindow implements BridgeHost {
   }
   get directOrigin(): string | null {
     return this.lifecycle.directOrigin;
+  }
+  get fingerprintMismatch(): boolean {
+    return this.lifecycle.fingerprintMismatch;
+  }
+  /** The office route of the open team (learning, probes, switches). */
+  get route(): TeamLifecycle["route"] {
+    return this.lifecycle.route;
+  }
+  /** The open team's server info (clock, name, policy, allow-all). */
+  get info(): TeamLifecycle["info"] {
+    return this.lifecycle.info;
   }
 
   addTeam(text: string): Promise<AddTeamResult> {
@@ -379,12 +394,11 @@ export class AppWindow implements BridgeHost {
   }
 
   browserSettings(): SiteSettings | undefined {
-    return this.lifecycle.pane?.siteSettings();
+    return this.lifecycle.info.browserSettings();
   }
 
-  async requestAllowAll(): Promise<AllowAllResult> {
-    // The confirmation belongs to the team-info work; without a pane there is nothing to allow.
-    return "unavailable";
+  requestAllowAll(): Promise<AllowAllResult> {
+    return this.lifecycle.info.requestAllowAll();
   }
 
   interfaceLanguage(): InterfaceLanguage {

@@ -129,6 +129,7 @@ export class BrowserHost implements PageHost {
       pinFor: (host, port) => this.pinFor(host, port),
       addresses: (host) => this.resolveName(host),
       admitAddress: (target) => this.admitAddress(target),
+      mismatch: (host, port) => this.pinMismatch(host, port),
       connected: (info) => this.remoteAddresses.set(`${info.host.toLowerCase()}:${info.port}`, info.remoteAddress),
     });
     this.proxyState = "running";
@@ -758,6 +759,19 @@ export class BrowserHost implements PageHost {
       }
     }
     return true;
+  }
+
+  private pinMismatch(host: string, port: number): void {
+    const bare = host.replace(/^\[|\]$/g, "").toLowerCase();
+    for (const partition of this.partitions) {
+      const pins = partition.pins;
+      if (pins?.pinFor(bare, port) === undefined) continue;
+      try {
+        pins.mismatch?.(bare, port);
+      } catch {
+        // The page's load fails either way; the owner's listener is not ours to mend.
+      }
+    }
   }
 
   mappedAddress(host: string): string | undefined {

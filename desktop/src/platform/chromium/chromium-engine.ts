@@ -1,8 +1,10 @@
 import { randomBytes } from "node:crypto";
+import { rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { ChannelRegistry } from "../channel-registry.js";
 import type { EngineOptions, WebEngine } from "../engine.js";
+import type { PartitionResult } from "../partition.js";
 import type { EngineWindow, View, ViewOptions, WindowOptions } from "../window.js";
 import { findBrowser, isExecutableFile } from "./browser-path.js";
 import { BrowserHost, type HostSettings } from "./browser-host.js";
@@ -72,8 +74,7 @@ export class ChromiumEngine implements WebEngine {
     const persistent = name.startsWith("persist:");
     let host: BrowserHost;
     if (persistent) {
-      const folder = join(this.options.userDataDir, "Partitions", partitionFolderName(name.slice("persist:".length)));
-      host = new BrowserHost(this.hostSettings(folder, false));
+      host = new BrowserHost(this.hostSettings(this.partitionFolder(name), false));
       this.hosts.push(host);
     } else {
       if (!this.ephemeralHost) {
@@ -86,6 +87,36 @@ export class ChromiumEngine implements WebEngine {
     host.partitions.add(partition);
     this.partitions.set(name, partition);
     return partition;
+  }
+
+  private partitionFolder(name: string): string {
+    return join(this.options.userDataDir, "Partitions", partitionFolderName(name.slice("persist:".length)));
+  }
+
+  /**
+   * A persistent partition is a browser process with a profile folder of its own, so removing it is
+   * stopping that process and deleting the folder: nothing the partition ever stored (in this run or
+   * an earlier one) survives, where clearing through the browser reaches only the origins it is told.
+   */
+  async removePartition(name: string): Promise<PartitionResult> {
+    const known = this.partitions.get(name);
+    if (!name.startsWith("persist:")) {
+      if (!known) return { ok: true };
+      const cleared = await known.clearStorageData();
+      return cleared.ok ? known.clearCache() : cleared;
+    }
+    try {
+      if (known) {
+        this.partitions.delete(name);
+        const at = this.hosts.indexOf(known.host);
+        if (at >= 0) this.hosts.splice(at, 1);
+        await known.host.close();
+      }
+      await rm(this.partitionFolder(name), { recursive: true, force: true, maxRetries: 3 });
+      return { ok: true };
+    } catch (error) {
+      return { ok: false, error: error instanceof Error ? error.message : String(error) };
+    }
   }
 
   createWindow(options: WindowOptions): EngineWindow {

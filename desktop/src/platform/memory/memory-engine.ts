@@ -1,6 +1,7 @@
 import { ChannelRegistry } from "../channel-registry.js";
 import { Emitter } from "../emitter.js";
 import type { WebEngine } from "../engine.js";
+import type { PartitionResult } from "../partition.js";
 import type { Rectangle, Unsubscribe } from "../geometry.js";
 import type { EngineWindow, View, ViewKeyDown, ViewOptions, WindowEvents, WindowOptions } from "../window.js";
 import { MemoryPage } from "./memory-page.js";
@@ -161,6 +162,19 @@ export class MemoryEngine implements WebEngine {
 
   constructor() {
     this.defaultPartition = this.partition("");
+  }
+
+  /** Names of the partitions removed, in order. */
+  readonly removedPartitions: string[] = [];
+
+  async removePartition(name: string): Promise<PartitionResult> {
+    this.removedPartitions.push(name);
+    const known = this.partitions.get(name);
+    if (known) {
+      for (const view of this.views) if (view.page.partition === known && !view.page.isDestroyed()) view.page.close();
+      this.partitions.delete(name);
+    }
+    return { ok: true };
   }
 
   partition(name: string): MemoryPartition {

@@ -74,8 +74,26 @@ export class RecordingPane implements TeamPane {
   setToolbarHeight(): void {}
   revokeSite(): void {}
   revokeAllSites(): void {}
-  setSiteAccess(): boolean {
-    return true;
+  /** Every clock offset and team policy the window gave, in order. */
+  readonly clockOffsets: number[] = [];
+  readonly teamPolicies: boolean[] = [];
+  /** What `setSiteAccess` answers; by default it takes effect unless the policy forbids "all". */
+  accessAnswer: ((value: "ask" | "all") => boolean) | undefined;
+  setSiteAccess(value: "ask" | "all"): boolean {
+    const taken = this.accessAnswer ? this.accessAnswer(value) : value === "ask" || this.settings.teamAllowsAll;
+    if (taken) this.settings = { ...this.settings, siteAccess: value };
+    return taken;
+  }
+  setClockOffset(ms: number): void {
+    this.clockOffsets.push(ms);
+  }
+  setTeamPolicy(allowed: boolean): void {
+    this.teamPolicies.push(allowed);
+    this.settings = {
+      ...this.settings,
+      teamAllowsAll: allowed,
+      siteAccess: allowed ? this.settings.siteAccess : "ask",
+    };
   }
 }
 

@@ -45,6 +45,8 @@ export interface ProxyHooks {
   addresses?(host: string): Promise<readonly string[]>;
   /** Whether the proxy may connect to this address for the request; asked before any byte is sent to it. */
   admitAddress?(target: ProxyConnectRequest & { address: string }): boolean | Promise<boolean>;
+  /** A pinned host presented another certificate (or none): the connection was refused for that reason alone. */
+  mismatch?(host: string, port: number): void;
   /** The address actually connected to. */
   connected?(info: { host: string; port: number; remoteAddress: string }): void;
 }
@@ -165,8 +167,23 @@ export async function startEngineProxy(hooks: ProxyHooks): Promise<EngineProxy> 
     }
   }
 
+  /** Told apart from an unreachable server, which the browser sees the same way (a failed tunnel). */
+  function tellMismatch(host: string, port: number): void {
+    try {
+      hooks.mismatch?.(host, port);
+    } catch {
+      // The connection is refused either way; a listener's failure changes nothing.
+    }
+  }
+
   /** The onward TLS leg of a pinned host: accepted only when the server's certificate hashes to the pin. */
-  function pinnedUpstream(host: string, socket: Socket, pin: string, client: Duplex): Promise<TLSSocket | undefined> {
+  function pinnedUpstream(
+    host: string,
+    port: number,
+    socket: Socket,
+    pin: string,
+    client: Duplex,
+  ): Promise<TLSSocket | undefined> {
     return new Promise((resolve) => {
       const secure = track(
         tlsConnect({
@@ -188,7 +205,9 @@ export async function startEngineProxy(hooks: ProxyHooks): Promise<EngineProxy> 
       };
       secure.once("secureConnect", () => {
         const certificate = secure.getPeerX509Certificate();
-        finish(certificateMatchesPin(certificate?.raw, pin));
+        const matches = certificateMatchesPin(certificate?.raw, pin);
+        if (!matches) tellMismatch(host, port);
+        finish(matches);
       });
       secure.on("error", () => finish(false));
       secure.once("close", () => finish(false));
@@ -228,7 +247,7 @@ export async function startEngineProxy(hooks: ProxyHooks): Promise<EngineProxy> 
       joinSockets(client, upstream.socket);
       return;
     }
-    const onward = await pinnedUpstream(host, upstream.socket, admission.pin, client);
+    const onward = await pinnedUpstream(host, port, upstream.socket, admission.pin, client);
     if (onward === undefined) return answerAndClose(client, 502);
     let certificate;
     try {
