@@ -12,7 +12,9 @@ const TIME = "2026-12-22T18:00:00.000Z";
 const HEALTH = { ok: true, version: "1.0.0", time: TIME };
 const FINGERPRINT = Array.from({ length: 32 }, (_, i) => i.toString(16).padStart(2, "0")).join(":");
 const CONNECT_INFO = { teamId: "team-1", lanCertSha256: FINGERPRINT, lanPort: 8443, lanHosts: ["192.168.0.10"] };
-// Short enough to keep the suite quick; the slow handlers stay silent far longer.
+// A server that answers gets all the time a loaded machine may need; only a server that holds its
+// answer for ever meets the short time-out, which then cannot but fire first, however slow the machine.
+const ANSWER_TIMEOUT_MS = 30_000;
 const TIMEOUT_MS = 300;
 
 function json(status: number, body: unknown): Handler {
@@ -47,6 +49,8 @@ const stallsBody: Handler = (_req, res) => {
   res.write('{"ok":true,');
 };
 const resets: Handler = (req) => req.socket.destroy();
+const holdsForEver = (serve: Handler): boolean => serve === silent || serve === stallsBody;
+const timeoutFor = (serve: Handler): number => (holdsForEver(serve) ? TIMEOUT_MS : ANSWER_TIMEOUT_MS);
 
 let server: Server;
 let handler: Handler = json(200, HEALTH);
@@ -75,7 +79,7 @@ const describeError = (key: string, values?: Record<string, string>) => `${key} 
 function check(with_: Handler) {
   handler = with_;
   requests = [];
-  return checkTeamServer(address, { request: nodeRequest(), describe: describeError, timeoutMs: TIMEOUT_MS });
+  return checkTeamServer(address, { request: nodeRequest(), describe: describeError, timeoutMs: timeoutFor(with_) });
 }
 
 function withDownloadUrl(url: string) {
@@ -156,7 +160,7 @@ describe("checkTeamServer", () => {
     const result = await checkTeamServer(parsed, {
       request: nodeRequest(),
       describe: describeError,
-      timeoutMs: TIMEOUT_MS,
+      timeoutMs: ANSWER_TIMEOUT_MS,
     });
     assert.deepEqual(result, { ok: false, error: "unreachable", message: "err.unreachable {}" });
   });
@@ -212,7 +216,7 @@ describe("fetchConnectInfo", () => {
   const load = (serve: Handler, request: PartitionRequest = nodeRequest()) => {
     handler = serve;
     requests = [];
-    return fetchConnectInfo(request, address.origin, TIMEOUT_MS);
+    return fetchConnectInfo(request, address.origin, timeoutFor(serve));
   };
   const hosts = (n: number) => Array.from({ length: n }, (_, i) => `10.0.0.${i + 1}`);
   const cases: [string, Handler, unknown][] = [
