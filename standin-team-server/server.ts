@@ -76,6 +76,8 @@ export interface StandinServer {
   /** Starts a session for a user (the demo user by default) and returns the token its cookie carries. */
   signIn(username?: string): string | null;
   lanFailureReports(): LanFailureEntry[];
+  /** Stops or starts the office-network port (same port number), as when the office server is unplugged. */
+  setLanListening(listening: boolean): Promise<void>;
   /**
    * Sends a browser call to a team web app window, as the team server does for its AI, and waits for
    * the window to return the desktop's result. Fields left out are filled in: a fresh `callId`,
@@ -559,6 +561,17 @@ export async function startStandinServer(options: StandinOptions = {}): Promise<
       return user ? sessions.create(user.id).token : null;
     },
     lanFailureReports: () => lanFailures.map((entry) => ({ ...entry })),
+    async setLanListening(listening) {
+      if (listening === lanServer.listening || closing) return;
+      if (listening) {
+        await listen(lanServer, lanPort);
+      } else {
+        const stopped = new Promise<void>((resolve) => lanServer.close(() => resolve()));
+        lanServer.closeAllConnections();
+        await stopped;
+      }
+      log(`office port ${listening ? "listening" : "stopped"}`);
+    },
     runBrowserCall(request, callOptions = {}) {
       const { deadlineInMs, ...fields } = request;
       callSequence += 1;
@@ -590,7 +603,9 @@ export async function startStandinServer(options: StandinOptions = {}): Promise<
       browserCalls.close();
       realtime.close();
       const closed = Promise.all(
-        [devServer, lanServer].map((server) => new Promise<void>((resolve) => server.close(() => resolve()))),
+        [devServer, lanServer]
+          .filter((server) => server.listening)
+          .map((server) => new Promise<void>((resolve) => server.close(() => resolve()))),
       );
       devServer.closeAllConnections();
       lanServer.closeAllConnections();

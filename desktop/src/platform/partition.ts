@@ -168,6 +168,12 @@ export interface Partition {
   resolveProxy(url: string): Promise<string>;
   /** An HTTP request carrying the partition's cookies for the URL and honouring its certificate pins. */
   request(url: string, init?: HttpRequest): Promise<HttpResult>;
+  /**
+   * A GET made by the engine's browser as the partition's pages make theirs: redirects followed, the
+   * certificate judged by the engine's usual rules and trust store. For checks that must see a
+   * server as the user's pages will.
+   */
+  browserGet(url: string, init?: { headers?: Record<string, string>; timeoutMs?: number }): Promise<HttpResult>;
 
   getUserAgent(): Promise<string>;
   setUserAgent(userAgent: string): void;

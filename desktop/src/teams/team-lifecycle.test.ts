@@ -442,7 +442,9 @@ describe("removeTeam", () => {
       return remove(name);
     };
     await h.appWindow.removeTeam(smile.id);
-    assert.ok(h.logs.some((line) => line[0] === "team partition not removed" && line[1] === "persist:team-aaaaaaaaaaaa"));
+    assert.ok(
+      h.logs.some((line) => line[0] === "team partition not removed" && line[1] === "persist:team-aaaaaaaaaaaa"),
+    );
     assert.deepEqual(h.teamsOnDisk().teams, []);
     assert.ok(!existsSync(join(h.dir, "teams", smile.id)));
   });

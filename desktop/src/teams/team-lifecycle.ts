@@ -166,7 +166,9 @@ export class TeamLifecycle {
     if (!address.ok) return { ok: false, error: address.error, message: side.text(`err.${address.error}`) };
     const check = await checkTeamServer(address, {
       // The screens' partition holds no team's cookies, so the check tells the server nothing about the user.
-      request: (url, init) => side.engine.partition(uiPartitionName).request(url, init),
+      // Made by the browser itself, so redirects and certificates are judged as the team's pages will be.
+      request: (url, init) =>
+        side.engine.partition(uiPartitionName).browserGet(url, { headers: init?.headers, timeoutMs: init?.timeoutMs }),
       describe: (key, values) => side.text(key, values),
     });
     if (!check.ok) return { ok: false, error: check.error, message: check.message };

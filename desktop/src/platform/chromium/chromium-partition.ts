@@ -17,6 +17,7 @@ import type {
   ScreensHandler,
 } from "../partition.js";
 import { cookieMatchesUrl } from "../cookie-match.js";
+import { navigateAndRead } from "./browser-get.js";
 import { partitionRequest } from "./partition-http.js";
 import { permissionTable } from "./permission-names.js";
 import type { BrowserHost } from "./browser-host.js";
@@ -335,6 +336,24 @@ export class ChromiumPartition implements Partition {
       url,
       init,
     );
+  }
+
+  async browserGet(
+    url: string,
+    init: { headers?: Record<string, string>; timeoutMs?: number } = {},
+  ): Promise<HttpResult> {
+    let result: HttpResult = { ok: false, error: "network", message: "the browser made no request" };
+    try {
+      await this.host.withScratchPage(this, async (sessionId) => {
+        result = await navigateAndRead(this.host.connection, sessionId, url, {
+          headers: init.headers,
+          timeoutMs: init.timeoutMs ?? 30000,
+        });
+      });
+    } catch (error) {
+      return { ok: false, error: "network", message: error instanceof Error ? error.message : String(error) };
+    }
+    return result;
   }
 
   webRtcIpPolicy: "default" | "disable_non_proxied_udp" = "default";

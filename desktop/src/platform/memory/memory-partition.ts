@@ -159,6 +159,16 @@ export class MemoryPartition implements Partition {
 
   webRtcIpPolicy: "default" | "disable_non_proxied_udp" = "default";
 
+  /** Answered by `responder` like `request`; `browserGets` lists what was asked this way. */
+  readonly browserGets: string[] = [];
+  async browserGet(
+    url: string,
+    init: { headers?: Record<string, string>; timeoutMs?: number } = {},
+  ): Promise<HttpResult> {
+    this.browserGets.push(url);
+    return this.request(url, { method: "GET", ...init });
+  }
+
   setWebRtcIpPolicy(policy: "default" | "disable_non_proxied_udp"): PartitionResult {
     this.webRtcIpPolicy = policy;
     return { ok: true };
