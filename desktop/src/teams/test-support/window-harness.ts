@@ -5,7 +5,12 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { SiteSettings } from "../../bridge/bridge-host.js";
 import type { InterfaceLanguage } from "../../edition/locale.js";
-import type { DesktopNotification, DesktopServices } from "../../platform/desktop-services.js";
+import type {
+  DesktopNotification,
+  DesktopServices,
+  MessageBoxOptions,
+  MessageBoxResult,
+} from "../../platform/desktop-services.js";
 import type { Rectangle } from "../../platform/geometry.js";
 import { MemoryEngine, type MemoryPage, type MemoryView, type MemoryWindow } from "../../platform/memory/index.js";
 import type { HttpResult, LoadResult } from "../../platform/index.js";
@@ -14,6 +19,8 @@ import type { TeamEntry, TeamsFile, WindowFile } from "../../state/records.js";
 import { StateStore } from "../../state/state-store.js";
 import { AppWindow } from "../../window/app-window.js";
 import type { PaneFactory, PaneHost, PaneInputs, TeamPane } from "../pane-host.js";
+import type { RepeatingTimers } from "../office-route.js";
+import type { AppExtras } from "../../window/app-options.js";
 
 export function teamEntry(id: string, label: string, lastOpenedAt: string | null = null): TeamEntry {
   return {
@@ -114,6 +121,28 @@ export interface HarnessOptions {
   pageAnswer?: PageAnswer;
   /** How the team server answers the health check. */
   health?: (url: string) => HttpResult | Promise<HttpResult>;
+  /** Further seams of the window (timers, probes of the office route). */
+  extras?: AppExtras;
+}
+
+/** Repeating timers that run only when a test ticks them. */
+export class ManualTimers implements RepeatingTimers {
+  private readonly running = new Map<number, () => void>();
+  private next = 1;
+  every(_ms: number, run: () => void): unknown {
+    const handle = this.next++;
+    this.running.set(handle, run);
+    return handle;
+  }
+  stop(handle: unknown): void {
+    this.running.delete(handle as number);
+  }
+  get count(): number {
+    return this.running.size;
+  }
+  tick(): void {
+    for (const run of [...this.running.values()]) run();
+  }
 }
 
 export function healthy(): HttpResult {
@@ -125,7 +154,18 @@ export class RecordingServices implements DesktopServices {
   readonly shown: DesktopNotification[] = [];
   readonly opened: string[] = [];
   supported = true;
-  readonly messageBoxes = { show: async () => ({ response: 0, dismissed: true }) };
+  /** Every message box asked for; each is answered by `boxAnswer`, dismissed by default. */
+  readonly boxes: MessageBoxOptions[] = [];
+  boxAnswer: (options: MessageBoxOptions) => MessageBoxResult | Promise<MessageBoxResult> = () => ({
+    response: 0,
+    dismissed: true,
+  });
+  readonly messageBoxes = {
+    show: async (options: MessageBoxOptions) => {
+      this.boxes.push(options);
+      return this.boxAnswer(options);
+    },
+  };
   readonly notifications = {
     isSupported: async () => this.supported,
     show: async (notification: DesktopNotification) => {
@@ -223,6 +263,7 @@ export async function createHarness(options: HarnessOptions = {}): Promise<Harne
       createPane: options.withPane ? createPane : undefined,
       debugLog: (...values) => logs.push(values),
       now: () => clock.now,
+      ...options.extras,
     },
   );
   const [win] = engine.windows;
