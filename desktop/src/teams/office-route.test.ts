@@ -53,9 +53,9 @@ async function routeHarness(team: TeamEntry): Promise<RouteHarness> {
       timers,
       probeRoute: async (probed) => {
         state.probes.push(probed);
-        return (h as RouteHarness).probeAnswer;
+        return h.probeAnswer;
       },
-      onOfficeNetwork: async () => (h as RouteHarness).inOffice,
+      onOfficeNetwork: async () => h.inOffice,
     },
   })) as RouteHarness;
   opened.push(h);
@@ -239,7 +239,7 @@ describe("checks", () => {
     h.probeAnswer = { kind: "timeout" };
     h.timers.tick();
     await settled();
-    const codes = () => reports(h).map((r) => JSON.parse(String(r.init.body)).code as string);
+    const codes = () => reports(h).map((r) => (JSON.parse(String(r.init.body)) as { code: string }).code);
     assert.deepEqual(codes(), ["unreachable", "timeout"]);
     h.clock.now += HOUR - 1;
     h.timers.tick();
