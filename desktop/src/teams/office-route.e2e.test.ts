@@ -139,7 +139,7 @@ describe("the office route and team info through the stand-in team server", () =
     await waitFor(() => appWindow.team?.direct !== null, "the route to be learned");
     await signedInAt(server.lanOrigin);
     assert.equal(appWindow.connection()?.route, "direct");
-    assert.equal((appWindow.team)?.direct?.fingerprint, server.lanCertSha256);
+    assert.equal(appWindow.team?.direct?.fingerprint, server.lanCertSha256);
     const carried = await page().partition.cookies.get({ url: server.lanOrigin, name: "__Host-sid" });
     assert.equal(carried.length, 1, "the sign-in cookie went along to the direct origin");
     await waitFor(async () => (await shownState()).includes('"direct"'), "the web app to show the direct route");

@@ -1,12 +1,11 @@
 // A GET made by the browser itself, as a navigation of a throwaway page: redirects are followed and
 // the certificate is judged exactly as for the partition's pages (the browser's own trust store and
 // rules, which Node's bundled list is not). The final document's status and body are read back over
-// the protocol.
+// the protocol. Its request headers are set by the engine's request interception.
 import type { HttpResult } from "../partition.js";
 import { eventParams, type CdpConnection } from "./cdp-connection.js";
 
 export interface BrowserGetOptions {
-  headers?: Record<string, string>;
   timeoutMs: number;
 }
 
@@ -78,8 +77,6 @@ export function navigateAndRead(
     void (async () => {
       try {
         await connection.send("Network.enable", {}, sessionId);
-        if (options.headers)
-          await connection.send("Network.setExtraHTTPHeaders", { headers: options.headers }, sessionId);
         const answer = await connection.send("Page.navigate", { url }, sessionId);
         navigated = { errorText: answer.errorText };
         await settleWhenReady();

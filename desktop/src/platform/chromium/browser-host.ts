@@ -86,6 +86,8 @@ export class BrowserHost implements PageHost {
   private readonly createdUrls = new Map<string, string>();
   private readonly deniedTargets = new Set<string>();
   private readonly nameCache = new Map<string, { resolves: boolean; until: number }>();
+  /** Headers that replace a throwaway page's own on its documents, by its frame (target) id. */
+  readonly documentHeaders = new Map<string, Record<string, string>>();
   /**
    * Drawn, the app window the browser opened at start. Windows that a page opens from an app window
    * are app windows too (no tab strip, no address bar), while windows made over the protocol are
@@ -290,7 +292,10 @@ export class BrowserHost implements PageHost {
   }
 
   /** A throwaway page in the partition's context for commands that only a page session takes. */
-  async withScratchPage(partition: ChromiumPartition, run: (sessionId: string) => Promise<void>): Promise<void> {
+  async withScratchPage(
+    partition: ChromiumPartition,
+    run: (sessionId: string, targetId: string) => Promise<void>,
+  ): Promise<void> {
     const browserContextId = await partition.context();
     // Drawn, a background tab of the default context would open a tabbed window on screen.
     const attached =
@@ -309,8 +314,9 @@ export class BrowserHost implements PageHost {
     const targetId = attached.info.targetId;
     try {
       await this.connection.send("Runtime.runIfWaitingForDebugger", {}, attached.sessionId).catch(() => undefined);
-      await run(attached.sessionId);
+      await run(attached.sessionId, targetId);
     } finally {
+      this.documentHeaders.delete(targetId);
       await this.connection.send("Target.closeTarget", { targetId }).catch(() => undefined);
     }
   }
@@ -564,6 +570,16 @@ export class BrowserHost implements PageHost {
       // refuse must not reach a name server either (the name itself can carry data out).
       if (!(await this.nameResolves(url))) return void (await fail("NameNotResolved"));
       this.admitted(url);
+      const headers = e.frameId ? this.documentHeaders.get(e.frameId) : undefined;
+      if (headers && e.resourceType === "Document") {
+        // A navigation's own headers cannot be set over the protocol otherwise (Accept above all).
+        const merged = { ...e.request.headers, ...headers };
+        await c.send("Fetch.continueRequest", {
+          requestId: e.requestId,
+          headers: Object.entries(merged).map(([name, value]) => ({ name, value })),
+        });
+        return;
+      }
       await c.send("Fetch.continueRequest", { requestId: e.requestId });
     } catch {
       // A failure while deciding never lets the request through.

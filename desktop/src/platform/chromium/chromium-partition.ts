@@ -344,11 +344,9 @@ export class ChromiumPartition implements Partition {
   ): Promise<HttpResult> {
     let result: HttpResult = { ok: false, error: "network", message: "the browser made no request" };
     try {
-      await this.host.withScratchPage(this, async (sessionId) => {
-        result = await navigateAndRead(this.host.connection, sessionId, url, {
-          headers: init.headers,
-          timeoutMs: init.timeoutMs ?? 30000,
-        });
+      await this.host.withScratchPage(this, async (sessionId, targetId) => {
+        if (init.headers) this.host.documentHeaders.set(targetId, init.headers);
+        result = await navigateAndRead(this.host.connection, sessionId, url, { timeoutMs: init.timeoutMs ?? 30000 });
       });
     } catch (error) {
       return { ok: false, error: "network", message: error instanceof Error ? error.message : String(error) };
