@@ -119,6 +119,11 @@ export class OfficeRoute {
     await this.recheck(true);
   }
 
+  /** Work nobody waits for: a failure goes to the debug log, never further. */
+  background(what: string, work: Promise<unknown>): void {
+    work.catch((error: unknown) => this.side.log(`${what} failed`, String(error)));
+  }
+
   /** The origin to load as the team opens: the direct one when its probe passes. */
   async pickOrigin(): Promise<string> {
     const { holder, side } = this;
@@ -128,7 +133,7 @@ export class OfficeRoute {
     if (!route) return team.origin;
     const outcome = await side.probeRoute(route);
     if (holder.team?.id !== team.id) return team.origin;
-    void this.reportLan(outcome, route);
+    this.background("lan failure report", this.reportLan(outcome, route));
     if (outcome.kind === "ok") {
       holder.directOrigin = outcome.origin;
       return outcome.origin;
@@ -159,7 +164,7 @@ export class OfficeRoute {
     // Judged on the state after the probe: a switch, a mismatch or another team may have come meanwhile.
     if (holder.app !== view || holder.team?.id !== team.id || holder.fingerprintMismatch) return;
     side.log("direct probe", outcome.kind, outcome.kind === "ok" ? outcome.origin : "");
-    void this.reportLan(outcome, route);
+    this.background("lan failure report", this.reportLan(outcome, route));
     if (outcome.kind === "mismatch") {
       this.onFingerprintMismatch(route.hosts[0] ?? "");
       return;
@@ -171,13 +176,13 @@ export class OfficeRoute {
 
   /** Unforced: on window focus, at most once per `LEAST_CHECK_INTERVAL_MS`. */
   focused(): void {
-    void this.recheck(false);
+    this.background("direct check", this.recheck(false));
   }
 
   scheduleRecheck(): void {
     this.stopTimer();
     this.recheckTimer = this.side.timers.every(CHECK_TIMER_MS, () => {
-      void this.recheck(true);
+      this.background("direct check", this.recheck(true));
       this.side.onTimerTick();
     });
   }
@@ -249,7 +254,7 @@ export class OfficeRoute {
     void this.showMismatchNotice();
     holder.sendConnection();
     const team = holder.team;
-    if (team && this.onDirect()) void this.switchTo(team.origin, null);
+    if (team && this.onDirect()) this.background("switch to the remote origin", this.switchTo(team.origin, null));
   }
 
   private async showMismatchNotice(): Promise<void> {

@@ -82,6 +82,14 @@ export class TeamInfo {
 
   /** Sets the pane's clock offset from the server's health answer; any failure leaves it as it was. */
   async measureClock(): Promise<void> {
+    try {
+      await this.measureClockOnce();
+    } catch (error) {
+      this.side.log("clock not measured", String(error));
+    }
+  }
+
+  private async measureClockOnce(): Promise<void> {
     const { holder, side } = this;
     const view = holder.app;
     const origin = holder.currentOrigin;

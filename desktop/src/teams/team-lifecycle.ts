@@ -277,7 +277,7 @@ export class TeamLifecycle {
     await this.loadOrigin(origin, "/");
     if (this.app !== view) return;
     this.route.scheduleRecheck();
-    void this.route.learnDirect();
+    this.route.background("learning the direct route", this.route.learnDirect());
   }
 
   async loadOrigin(origin: string, path: string): Promise<void> {
@@ -440,7 +440,7 @@ export class TeamLifecycle {
     if (!team) return;
     if (this.directOrigin !== null && urlOrigin(event.url) === this.directOrigin) {
       this.directOrigin = null;
-      void this.loadOrigin(team.origin, pathOf(event.url));
+      this.route.background("fallback to the team's address", this.loadOrigin(team.origin, pathOf(event.url)));
       return;
     }
     this.showOffline();

@@ -24,7 +24,11 @@ import {
 
 /** Hooks whose answers each test sets, recording what the proxy asked. */
 function recordingHooks() {
-  const calls = { admit: [] as ProxyConnectRequest[], connected: [] as Array<{ host: string; remoteAddress: string }> };
+  const calls = {
+    admit: [] as ProxyConnectRequest[],
+    connected: [] as Array<{ host: string; remoteAddress: string }>,
+    mismatch: [] as string[],
+  };
   const settings = {
     admit: async (_request: ProxyConnectRequest): Promise<boolean | "httpsOnly"> => true,
     admitTunnel: async (_request: ProxyConnectRequest): Promise<boolean> => false,
@@ -40,6 +44,7 @@ function recordingHooks() {
     pinFor: (host, port) => settings.pins.get(`${host}:${port}`),
     // Other names resolve to nothing here, as a name unknown to DNS would.
     addresses: async (host) => (host.endsWith(".test") ? ["127.0.0.1"] : []),
+    mismatch: (host, port) => calls.mismatch.push(`${host}:${port}`),
     connected: (info) => {
       calls.connected.push({ host: info.host, remoteAddress: info.remoteAddress });
       settings.connected(info);
@@ -48,6 +53,7 @@ function recordingHooks() {
   const reset = (): void => {
     calls.admit.length = 0;
     calls.connected.length = 0;
+    calls.mismatch.length = 0;
     settings.admit = async () => true;
     settings.admitTunnel = async () => false;
     settings.pins.clear();
@@ -173,6 +179,8 @@ describe("engine proxy", () => {
       assert.equal(status, 502);
       socket.destroy();
       assert.equal(tlsSite.seen.requests, 0);
+      // Told apart from an unreachable server, which gets the same 502.
+      assert.deepEqual(recording.calls.mismatch, [`team.test:${tlsSite.port}`]);
     });
 
     for (const mode of ["tunnelled", "pinned"] as const) {
@@ -269,9 +277,11 @@ describe("engine proxy", () => {
           probe.close(() => resolve(typeof address === "object" && address !== null ? address.port : 0));
         });
       });
+      recording.settings.pins.set(`a.test:${unused}`, teamCertificate.sha256);
       const { status, socket } = await proxyConnect(proxy.port, `a.test:${unused}`);
       socket.destroy();
       assert.equal(status, 502);
+      assert.deepEqual(recording.calls.mismatch, [], "an unreachable pinned host is no mismatch");
     });
 
     it("answers 400 to a target that is not host:port", async () => {
