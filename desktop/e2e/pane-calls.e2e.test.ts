@@ -102,7 +102,8 @@ describe("browser calls from the team server through its web app", () => {
     await workspace.prepare();
     sites = await startSites();
     port = (sites.address() as AddressInfo).port;
-    team = await startStandinServer();
+    // No office route: its switch reloads the web app, which would drop a call it is forwarding.
+    team = await startStandinServer({ switches: { lanAnnounced: false } });
     client = await startClient(workspace, {
       VELKO_DESKTOP_TEAM: team.origin,
       VELKO_DESKTOP_TEST_PUBLIC_HOSTS: [NEWS, PHARMACY, REFUSED].join(","),

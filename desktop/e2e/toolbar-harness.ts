@@ -249,6 +249,8 @@ export function toolbarOf(client: RunningClient): Toolbar {
 
 /** A stand-in team server and its origin, for a client started with it as its team. */
 export async function standinTeam(): Promise<{ server: StandinServer; env: Record<string, string> }> {
-  const server = await startStandinServer();
+  // No office route: its switch reloads the web app, which would drop a call it is forwarding; the
+  // route has tests of its own.
+  const server = await startStandinServer({ switches: { lanAnnounced: false } });
   return { server, env: { VELKO_DESKTOP_TEAM: server.origin } };
 }

@@ -46,10 +46,17 @@ describe("certificate pins of a partition", () => {
     assert.equal(view.page.title(), "served");
   });
 
-  it("refuses another certificate on the same claimed host", async () => {
+  it("refuses another certificate on the same claimed host, and says so apart from a failed connection", async () => {
     const result = await view.page.load(`https://team.test:${impostor.port}/`);
     assert.equal(result.ok, false);
     assert.deepEqual(impostor.seen, []);
+    // The browser may try the tunnel more than once; every try is the same mismatch.
+    assert.ok(mismatches.length >= 1);
+    assert.ok(
+      mismatches.every((entry) => entry === `team.test:${impostor.port}`),
+      mismatches.join(", "),
+    );
+    mismatches.length = 0;
   });
 
   it("leaves a host the pins do not claim to the usual verification, which refuses a self-signed certificate", async () => {
