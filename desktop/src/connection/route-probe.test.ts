@@ -5,6 +5,7 @@ import assert from "node:assert/strict";
 import { createServer, type Server } from "node:https";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
+import { createServer as createTlsServer } from "node:tls";
 import { makeLanCertificate, type LanCertificate } from "../../../standin-team-server/certificate.js";
 import { onOfficeNetwork, probeHost, probeRoute } from "./route-probe.js";
 
@@ -56,6 +57,11 @@ describe("probeHost and probeRoute", () => {
     ["64001 characters", json(200, { ...HEALTH, padding: "x".repeat(64_001) }), "unreachable"],
     ["a dropped connection", (req) => req.socket.destroy(), "unreachable"],
     ["an answer held for ever", (_req, res) => void held.push(res), "timeout"],
+    [
+      "exactly 64000 characters of body",
+      json(200, { ...HEALTH, padding: "x".repeat(64_000 - JSON.stringify({ ...HEALTH, padding: "" }).length) }),
+      "ok",
+    ],
   ];
   for (const [what, serve, expected] of cases) {
     it(`${what} -> ${expected}`, async () => {
@@ -90,6 +96,28 @@ describe("probeHost and probeRoute", () => {
     await probeHost("127.0.0.1", port, cert.sha256);
     await probeHost("127.0.0.1", port, cert.sha256);
     assert.equal(serverNames.length, 2);
+  });
+
+  it("judges a whole answer at its end when the server keeps the connection open", async () => {
+    const body = JSON.stringify(HEALTH);
+    const open = createTlsServer({ key: cert.key, cert: cert.cert }, (socket) => {
+      socket.once("data", () => {
+        socket.write(
+          `HTTP/1.1 200 OK\r\ncontent-type: application/json\r\ncontent-length: ${body.length}\r\n\r\n${body}`,
+        );
+      });
+    });
+    await new Promise<void>((resolve) => open.listen(0, "127.0.0.1", resolve));
+    try {
+      const openPort = (open.address() as AddressInfo).port;
+      // A time-out far beyond any machine's slowness: only an answer judged at its end passes in time.
+      assert.deepEqual(await probeHost("127.0.0.1", openPort, cert.sha256, { timeoutMs: 60_000 }), {
+        kind: "ok",
+        origin: `https://127.0.0.1:${openPort}`,
+      });
+    } finally {
+      open.close();
+    }
   });
 
   it("gives unreachable when nothing listens", async () => {

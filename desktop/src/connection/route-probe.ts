@@ -34,6 +34,8 @@ interface HttpHead {
   status: number;
   headerEnd: number;
   chunked: boolean;
+  /** The body's length in bytes when the server names it. */
+  contentLength: number | undefined;
 }
 
 function parseHead(text: string): HttpHead | undefined {
@@ -42,7 +44,13 @@ function parseHead(text: string): HttpHead | undefined {
   const lines = text.slice(0, headerEnd).split("\r\n");
   const status = /^HTTP\/1\.[01] (\d{3})/.exec(lines[0] ?? "");
   const chunked = lines.some((line) => /^transfer-encoding:\s*chunked\s*$/i.test(line));
-  return { status: status ? Number(status[1]) : 0, headerEnd: headerEnd + 4, chunked };
+  const length = lines.map((line) => /^content-length:\s*(\d+)\s*$/i.exec(line)?.[1]).find(Boolean);
+  return {
+    status: status ? Number(status[1]) : 0,
+    headerEnd: headerEnd + 4,
+    chunked,
+    contentLength: chunked || length === undefined ? undefined : Number(length),
+  };
 }
 
 /** The body of a chunked answer, or undefined when it does not decode. */
@@ -56,6 +64,22 @@ function unchunk(text: string): string | undefined {
     if (!Number.isFinite(size)) return undefined;
     if (size === 0) return body;
     body += text.slice(lineEnd + 2, lineEnd + 2 + size);
+    at = lineEnd + 2 + size + 2;
+  }
+}
+
+/** Characters of body in a chunked answer received so far (the framing does not count). */
+function chunkedBodyLength(text: string): number {
+  let length = 0;
+  let at = 0;
+  for (;;) {
+    const lineEnd = text.indexOf("\r\n", at);
+    if (lineEnd < 0) return length;
+    const size = Number.parseInt(text.slice(at, lineEnd), 16);
+    if (!Number.isFinite(size) || size === 0) return length;
+    const available = Math.min(size, text.length - (lineEnd + 2));
+    length += available;
+    if (available < size) return length;
     at = lineEnd + 2 + size + 2;
   }
 }
@@ -99,7 +123,13 @@ export function probeHost(
     };
     const timer = setTimeout(() => finish({ kind: "timeout" }), options.timeoutMs ?? PROBE_TIMEOUT_MS);
     let text = "";
+    let bodyBytes = 0;
+    let head: HttpHead | undefined;
     const decoder = new TextDecoder("utf-8");
+    const judge = (): void => {
+      const ok = head !== undefined && origin !== undefined && healthy(head, text.slice(head.headerEnd));
+      finish(ok ? { kind: "ok", origin } : { kind: "unreachable" });
+    };
     socket.once("secureConnect", () => {
       const der = socket.getPeerX509Certificate()?.raw;
       if (!der || certificateFingerprint(der) !== expected || origin === undefined) {
@@ -113,13 +143,30 @@ export function probeHost(
     });
     socket.on("data", (chunk: Buffer) => {
       text += decoder.decode(chunk, { stream: true });
-      if (text.length > PROBE_LARGEST_ANSWER) finish({ kind: "unreachable" });
+      if (head === undefined) {
+        head = parseHead(text);
+        // The body's share of what has arrived so far, counted once the head is known.
+        if (head) bodyBytes = Buffer.byteLength(text.slice(head.headerEnd));
+      } else {
+        bodyBytes += chunk.length;
+      }
+      // Without a head yet, everything counts: a head that never ends is bounded too.
+      const bodyCharacters = !head
+        ? text.length
+        : head.chunked
+          ? chunkedBodyLength(text.slice(head.headerEnd))
+          : text.length - head.headerEnd;
+      if (bodyCharacters > PROBE_LARGEST_ANSWER) {
+        finish({ kind: "unreachable" });
+        return;
+      }
+      // A server that keeps the connection open after a whole answer is judged at the answer's end.
+      if (head?.contentLength !== undefined && bodyBytes >= head.contentLength) judge();
     });
     socket.once("end", () => {
       text += decoder.decode();
-      const head = parseHead(text);
-      const ok = head !== undefined && origin !== undefined && healthy(head, text.slice(head.headerEnd));
-      finish(ok ? { kind: "ok", origin } : { kind: "unreachable" });
+      head ??= parseHead(text);
+      judge();
     });
     socket.once("error", () => finish({ kind: "unreachable" }));
     socket.once("close", () => finish({ kind: "unreachable" }));
