@@ -5,7 +5,9 @@ import type { ConnectInfo } from "../../../shared/src/team/records.js";
 import type { DirectRoute } from "../state/records.js";
 
 export type ProbeOutcome =
-  { readonly kind: "ok"; readonly origin: string } | { readonly kind: "mismatch" | "timeout" | "unreachable" };
+  /** `address`: the address the probe's connection reached, when known. */
+  | { readonly kind: "ok"; readonly origin: string; readonly address?: string }
+  | { readonly kind: "mismatch" | "timeout" | "unreachable" };
 
 export type ProbeKind = ProbeOutcome["kind"];
 

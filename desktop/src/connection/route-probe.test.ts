@@ -114,6 +114,7 @@ describe("probeHost and probeRoute", () => {
       assert.deepEqual(await probeHost("127.0.0.1", openPort, cert.sha256, { timeoutMs: 60_000 }), {
         kind: "ok",
         origin: `https://127.0.0.1:${openPort}`,
+        address: "127.0.0.1",
       });
     } finally {
       open.close();
@@ -137,7 +138,8 @@ describe("probeHost and probeRoute", () => {
       hosts: ["127.0.0.1", "localhost"],
       checkedAt: "",
     });
-    assert.deepEqual(outcome, { kind: "ok", origin: `https://127.0.0.1:${port}` });
+    // The address it reached goes with it: the pane refuses the server there too.
+    assert.deepEqual(outcome, { kind: "ok", origin: `https://127.0.0.1:${port}`, address: "127.0.0.1" });
   });
 });
 

@@ -128,7 +128,8 @@ export function probeHost(
     const decoder = new TextDecoder("utf-8");
     const judge = (): void => {
       const ok = head !== undefined && origin !== undefined && healthy(head, text.slice(head.headerEnd));
-      finish(ok ? { kind: "ok", origin } : { kind: "unreachable" });
+      const address = socket.remoteAddress;
+      finish(ok ? { kind: "ok", origin, ...(address ? { address } : {}) } : { kind: "unreachable" });
     };
     socket.once("secureConnect", () => {
       const der = socket.getPeerX509Certificate()?.raw;

@@ -83,9 +83,11 @@ const loads = (h: Harness) => h.appPage().loads.filter((url) => url !== "about:b
 describe("opening a team with a stored route", () => {
   it("opens on the direct origin when the probe passes, and allows both origins", async () => {
     const h = await routeHarness({ ...clinic, direct: route() });
-    h.probeAnswer = { kind: "ok", origin: DIRECT };
+    h.probeAnswer = { kind: "ok", origin: DIRECT, address: "192.168.7.20" };
     await h.appWindow.openTeam(clinic.id);
     assert.deepEqual(loads(h), [`${DIRECT}/`]);
+    // The pane refuses the server at the address its route reached, not only by its names.
+    assert.deepEqual([...(h.panes[0]?.host.teamAddresses?.() ?? [])], ["192.168.7.20"]);
     assert.equal(h.appWindow.connection()?.route, "direct");
     assert.deepEqual(h.appWindow.allowedOrigins(), [clinic.origin, DIRECT]);
     assert.match(h.win.getTitle(), /smile — Velko · /);

@@ -93,6 +93,8 @@ export class OfficeRoute {
   /** "team id:code" → when it was last reported; outlives the team's openings within this run. */
   private readonly lanReported = new Map<string, number>();
   private recheckTimer: unknown;
+  /** Team id → the address its office route was last reached at, whatever the route's names resolve to. */
+  private readonly reached = new Map<string, string>();
 
   constructor(
     private readonly holder: RouteHolder,
@@ -134,6 +136,7 @@ export class OfficeRoute {
     const outcome = await side.probeRoute(route);
     if (holder.team?.id !== team.id) return team.origin;
     this.background("lan failure report", this.reportLan(outcome, route));
+    this.noteReached(team.id, outcome);
     if (outcome.kind === "ok") {
       holder.directOrigin = outcome.origin;
       return outcome.origin;
@@ -165,6 +168,7 @@ export class OfficeRoute {
     if (holder.app !== view || holder.team?.id !== team.id || holder.fingerprintMismatch) return;
     side.log("direct probe", outcome.kind, outcome.kind === "ok" ? outcome.origin : "");
     this.background("lan failure report", this.reportLan(outcome, route));
+    this.noteReached(team.id, outcome);
     if (outcome.kind === "mismatch") {
       this.onFingerprintMismatch(route.hosts[0] ?? "");
       return;
@@ -172,6 +176,23 @@ export class OfficeRoute {
     const onDirect = this.onDirect();
     if (outcome.kind === "ok" && !onDirect) await this.switchTo(outcome.origin, outcome.origin);
     else if (outcome.kind !== "ok" && onDirect) await this.switchTo(team.origin, null);
+  }
+
+  private noteReached(teamId: string, outcome: ProbeOutcome): void {
+    if (outcome.kind === "ok" && outcome.address) this.reached.set(teamId, outcome.address);
+  }
+
+  /**
+   * Addresses the office routes were reached at in this run. The pane must refuse the team's server
+   * at these as well: an office name need not resolve the same way for the pane's own lookups.
+   */
+  reachedAddresses(): string[] {
+    return [...new Set(this.reached.values())];
+  }
+
+  /** A removed team's route is no longer any server's. */
+  forgetTeam(teamId: string): void {
+    this.reached.delete(teamId);
   }
 
   /** Unforced: on window focus, at most once per `LEAST_CHECK_INTERVAL_MS`. */

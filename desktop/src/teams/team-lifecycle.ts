@@ -210,6 +210,7 @@ export class TeamLifecycle {
         // The entry and the files go either way; what is left on disk is for the log to tell.
         if (!removed.ok) side.log("team partition not removed", name, removed.error);
       }
+      this.route.forgetTeam(id);
       const removed = side.store.removeTeamFiles(id);
       if (!removed.ok) side.log("team files not removed", id, removed.message);
       side.saveTeams(removeTeamEntry(side.teams(), id));
@@ -392,6 +393,7 @@ export class TeamLifecycle {
         if (pane && this.pane === pane) side.sendSiteSettings(pane.siteSettings());
       },
       teamHosts: () => teamHosts(side.teams()),
+      teamAddresses: () => this.route.reachedAddresses(),
     };
     try {
       pane = side.createPane({
