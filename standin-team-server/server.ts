@@ -515,6 +515,13 @@ export async function startStandinServer(options: StandinOptions = {}): Promise<
 
   const devServer = createHttpServer(onRequest(false));
   const lanServer = createHttpsServer({ key: announcedCert.key, cert: announcedCert.cert }, onRequest(true));
+  // Every connection of the office port, upgraded ones (the realtime channel) included, so that
+  // stopping the port cuts them all as an unplugged server would.
+  const lanSockets = new Set<Duplex>();
+  lanServer.on("connection", (socket: Duplex) => {
+    lanSockets.add(socket);
+    socket.once("close", () => lanSockets.delete(socket));
+  });
   for (const server of [devServer, lanServer]) {
     server.on("upgrade", (req: IncomingMessage, socket: Duplex, head: Buffer) => {
       const url = new URL(req.url ?? "/", "http://standin.invalid");
@@ -568,6 +575,7 @@ export async function startStandinServer(options: StandinOptions = {}): Promise<
       } else {
         const stopped = new Promise<void>((resolve) => lanServer.close(() => resolve()));
         lanServer.closeAllConnections();
+        for (const socket of lanSockets) socket.destroy();
         await stopped;
       }
       log(`office port ${listening ? "listening" : "stopped"}`);
