@@ -237,6 +237,27 @@ describe("the office route and team info through the stand-in team server", () =
     server.setSwitch({ lanCertSwapped: false });
   });
 
+  it("pushes a mismatch that a check finds to the page shown, which stays where it is", async () => {
+    await server.setLanListening(false);
+    await appWindow.reload();
+    await signedInAt(server.origin);
+    assert.equal(appWindow.fingerprintMismatch, false);
+    server.setSwitch({ lanCertSwapped: true });
+    await server.setLanListening(true);
+    const shownUrl = page().url();
+    await evaluate(
+      page(),
+      "window.__pushes = []; velkoDesktop.connection.onChange((state) => window.__pushes.push(state)); true",
+    );
+    await tick();
+    await waitFor(async () => (await evaluate<unknown[]>(page(), "window.__pushes")).length > 0, "the push");
+    assert.deepEqual(await evaluate(page(), "window.__pushes"), [
+      { route: "remote", origin: server.origin, teamAddress: server.origin, fingerprintMismatch: true },
+    ]);
+    assert.equal(page().url(), shownUrl);
+    server.setSwitch({ lanCertSwapped: false });
+  });
+
   it("judges call deadlines on the server's clock", async () => {
     // The clock was moved on for the hourly reports; the offset is measured against the true one.
     clockShift = 0;
