@@ -321,9 +321,10 @@ describe("a certificate that no longer matches", () => {
 });
 
 describe("the team view's partition", () => {
-  it("has the WebRTC policy before its first view is made", async () => {
+  it("has the WebRTC policy from the window's start, before anything can start its browser", async () => {
     const h = await routeHarness(clinic);
     const app = h.engine.partition(`persist:team-${clinic.id}`);
+    assert.equal(app.webRtcIpPolicy, "disable_non_proxied_udp");
     let policyAtFirstView: string | undefined;
     const createView = h.engine.createView.bind(h.engine);
     h.engine.createView = async (options) => {

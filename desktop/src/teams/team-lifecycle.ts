@@ -126,6 +126,10 @@ export class TeamLifecycle {
       text: (key, values) => side.text(key, values),
       viewRequest: (view) => (url, init) => view.page.partition.request(url, init),
     });
+    // Before anything else of this run can start a team's browser (reading its sign-in cookie, say):
+    // the WebRTC policy can only be set before the partition's browser starts.
+    for (const team of side.teams().teams)
+      this.configureAppSession(side.engine.partition(teamPartition(team.id, "app")));
   }
 
   rereadTeam(): void {
