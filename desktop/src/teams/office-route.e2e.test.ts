@@ -304,12 +304,13 @@ describe("the office route and team info through the stand-in team server", () =
     assert.equal(await evaluate(box.page, "document.querySelector('h1').textContent"), "Allow all websites");
     await box.page.devtools.attach("1.3");
     for (const type of ["keyDown", "keyUp"]) {
-      await box.page.devtools.cdp("Input.dispatchKeyEvent", {
-        type,
-        key: "Escape",
-        code: "Escape",
-        windowsVirtualKeyCode: 27,
-      });
+      // The box closes on the key going down; its page may be gone before the key comes up.
+      if (box.page.isDestroyed()) break;
+      await box.page.devtools
+        .cdp("Input.dispatchKeyEvent", { type, key: "Escape", code: "Escape", windowsVirtualKeyCode: 27 })
+        .catch((error: unknown) => {
+          if (!box.page.isDestroyed() && type === "keyDown") throw error;
+        });
     }
     assert.equal(await first, "cancelled");
     assert.equal(appWindow.pane()?.siteSettings().siteAccess, "ask");
