@@ -234,22 +234,33 @@ export class RequestGate<Tab> {
   ): boolean {
     const { pane } = this;
     if (this.privateAllowed(key, turnId)) return false;
-    const publicRefused =
-      decidePublicRequest({
-        mainFrame: false,
-        hasOwner: owner !== undefined,
-        driving: pane.isDriving(),
-        anyScripted: pane.anyScripted(),
-        scripted: owner !== undefined && pane.scriptedFor(owner.tab, owner.topUrl, documentId),
-        sameSiteAsTop: owner !== undefined && sameSite(requestKey(owner.topUrl)?.key ?? "", key),
-        siteAllowed: pane.isAllowed("site", key, turnId) || pane.userHosts.has(key),
-      }) === "block";
+    const publicRefused = this.publicDecision(key, false, owner, documentId, turnId) === "block";
     if (!publicRefused) return false;
     // The office branch lets a sub-request through only from an allowed office page, and only while
     // nothing drives and nothing is scripted.
     if (owner === undefined || pane.isDriving() || pane.anyScripted()) return true;
     const topKey = requestKey(owner.topUrl)?.key;
     return topKey === undefined || !this.privateAllowed(topKey, turnId);
+  }
+
+  /** The public branch's decision over the pane's facts at this moment. */
+  private publicDecision(
+    key: string,
+    mainFrame: boolean,
+    owner: { tab: Tab; topUrl: string } | undefined,
+    documentId: string | undefined,
+    turnId: string | undefined,
+  ): ReturnType<typeof decidePublicRequest> {
+    const { pane } = this;
+    return decidePublicRequest({
+      mainFrame,
+      hasOwner: owner !== undefined,
+      driving: pane.isDriving(),
+      anyScripted: pane.anyScripted(),
+      scripted: owner !== undefined && pane.scriptedFor(owner.tab, owner.topUrl, documentId),
+      sameSiteAsTop: owner !== undefined && sameSite(requestKey(owner.topUrl)?.key ?? "", key),
+      siteAllowed: pane.isAllowed("site", key, turnId) || pane.userHosts.has(key),
+    });
   }
 
   private async decidePublic(
@@ -261,15 +272,7 @@ export class RequestGate<Tab> {
   ): Promise<boolean> {
     const { pane } = this;
     const turnId = call?.turnId;
-    const decision = decidePublicRequest({
-      mainFrame,
-      hasOwner: owner !== undefined,
-      driving: pane.isDriving(),
-      anyScripted: pane.anyScripted(),
-      scripted: owner !== undefined && pane.scriptedFor(owner.tab, owner.topUrl, documentId),
-      sameSiteAsTop: owner !== undefined && sameSite(requestKey(owner.topUrl)?.key ?? "", key),
-      siteAllowed: pane.isAllowed("site", key, turnId) || pane.userHosts.has(key),
-    });
+    const decision = this.publicDecision(key, mainFrame, owner, documentId, turnId);
     if (decision === "allow") return true;
     if (decision === "block") {
       this.recordThrottled("offsite", mainFrame, key);
