@@ -17,7 +17,7 @@ import {
   KeyboardApplicationMenu,
   NodeAppLifecycle,
 } from "./platform/chromium/app/index.js";
-import { startChromiumEngine } from "./platform/chromium/chromium-engine.js";
+import { startChromiumEngine, windowModeFrom } from "./platform/chromium/chromium-engine.js";
 import { FeedUpdateFramework } from "./platform/chromium/updates/feed-update-framework.js";
 import { browserPaneFactory } from "./pane/create-pane.js";
 import { createHostClassifier } from "./site-access/host-classifier.js";
@@ -112,6 +112,10 @@ export function chromiumDesktopDependencies(
       const started = await startChromiumEngine({
         ...engineOptions,
         ...(options.browserPath !== undefined && { browserPath: options.browserPath }),
+        windowMode: windowModeFrom(options.env),
+        appName: brandSettings.displayName,
+        appVersion: app.version,
+        debugLog: log,
       });
       if (!started.ok) return started;
       engine = started.engine;

@@ -17,6 +17,10 @@ import { SYNC_BRIDGE_PATH, type BridgeNames } from "./page-scripts.js";
 import { startEngineProxy, type EngineProxy, type ProxyConnectRequest } from "./proxy/engine-proxy.js";
 import { resourceTypeOf } from "./request-kinds.js";
 import { SessionRouter } from "./session-owner.js";
+import { Shell } from "./one-window/shell.js";
+import { shellFiles } from "./one-window/shell-page.js";
+import { startShellServer, type ShellServer } from "./one-window/shell-server.js";
+import { installShell, readShellRecord, shellManifestId, writeShellRecord } from "./one-window/shell-install.js";
 
 export interface HostSettings {
   executable: string;
@@ -30,7 +34,15 @@ export interface HostSettings {
   names: BridgeNames & { keys: string };
   /** The profile is ours alone and may be removed (a temporary profile of in-memory partitions). */
   removeProfileOnClose: boolean;
+  /** Set: every partition lives in this process, each view a frame of the one window's shell app. */
+  oneWindow?: { appName: string; version: string; recordPath: string };
 }
+
+/** The shell app could not be installed or started; the engine then draws its views another way. */
+export class ShellUnavailable extends Error {}
+
+/** How long a frame the shell makes takes to appear as a target of its own. */
+const FRAME_ATTACH_MS = 10000;
 
 interface Attached {
   sessionId: string;
@@ -97,6 +109,16 @@ export class BrowserHost implements PageHost {
   private anchor: Attached | undefined;
   private readonly anchorOpens: Array<(attached: Attached) => void> = [];
   private defaultContextOwner: ChromiumPartition | undefined;
+  /** The one window's shell page, its file server, and the frames it holds by page. */
+  shell: Shell | undefined;
+  private shellServer: ShellServer | undefined;
+  private readonly frameKeys = new Map<string, string>();
+  private readonly knownFrames = new Set<string>();
+  private frameQueue: Promise<unknown> = Promise.resolve();
+  private nextFrame = 1;
+  private popupsAttaching: Promise<unknown> = Promise.resolve();
+  private metadata: Protocol.Emulation.UserAgentMetadata | undefined;
+  readonly popupFrames = new Map<string, { page: ChromiumPage; opener: ChromiumPage; width: number; height: number }>();
 
   constructor(private readonly settings: HostSettings) {
     this.channels = settings.channels;
@@ -124,7 +146,20 @@ export class BrowserHost implements PageHost {
     return this.starting;
   }
 
+  get oneWindow(): boolean {
+    return this.settings.oneWindow !== undefined;
+  }
+
   private async start(): Promise<void> {
+    const oneWindow = this.settings.oneWindow;
+    const record = oneWindow ? await readShellRecord(oneWindow.recordPath) : undefined;
+    if (oneWindow) {
+      const files = shellFiles({ name: oneWindow.appName, version: oneWindow.version });
+      // The app was installed from this address, and loads its files from it at every start.
+      const started = await startShellServer(files, record?.port ?? 0);
+      if (!started.ok) throw new ShellUnavailable(`the shell's address is not free (${started.error})`);
+      this.shellServer = started.server;
+    }
     this.proxy = await startEngineProxy({
       admit: (request) => this.admitConnection(request),
       admitTunnel: (request) => this.announcedSocket(request),
@@ -142,12 +177,17 @@ export class BrowserHost implements PageHost {
         runningAsRoot: process.getuid?.() === 0,
         proxy: { port: this.proxy.port, spkiHashBase64: this.proxy.spkiHashBase64 },
         disabledFeatures: this.settings.disabledFeatures,
-        webRtcIpPolicy: [...this.partitions].some((p) => p.webRtcIpPolicy === "disable_non_proxied_udp")
-          ? "disable_non_proxied_udp"
-          : undefined,
+        // One process holds every partition in the one window, and it starts before the pane's
+        // partition can ask: the strict policy then holds for all of them.
+        webRtcIpPolicy:
+          oneWindow || [...this.partitions].some((p) => p.webRtcIpPolicy === "disable_non_proxied_udp")
+            ? "disable_non_proxied_udp"
+            : undefined,
+        oneWindow: oneWindow !== undefined,
       });
     } catch (error) {
       await this.proxy.close();
+      await this.shellServer?.close();
       throw error;
     }
     const connection = this.process.connection;
@@ -156,14 +196,181 @@ export class BrowserHost implements PageHost {
       for (const page of [...this.pages.values()]) page.markDestroyed();
     });
     await connection.send("Target.setDiscoverTargets", { discover: true });
-    await connection.send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
+    // Browser-wide auto-attach holds a frame's window.open() paused for good in the one window; there
+    // the engine attaches to each frame it makes itself.
+    if (!oneWindow)
+      await connection.send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
     // Every request of every page, frame and worker pauses here first: the screens origin, the
     // synchronous bridge, the navigation guards and the before-request hook all answer from it.
     await connection.send("Fetch.enable", { patterns: [{ urlPattern: "*", requestStage: "Request" }] });
-    if (!this.headless) this.adoptAnchor();
+    if (oneWindow) await this.openShell(record);
+    else if (!this.headless) this.adoptAnchor();
     // The tab the browser opened at start belongs to nobody; it goes once a page of ours exists.
     this.strayPages = [...this.unclaimed.keys()];
   }
+
+  /**
+   * Installs the shell app at the first start (the record keeps its id and address for every later
+   * one: its origin, and with it every partition, stays), then opens its one window.
+   */
+  private async openShell(known: { webBundleId: string; port: number } | undefined): Promise<void> {
+    const oneWindow = this.settings.oneWindow;
+    const server = this.shellServer;
+    if (!oneWindow || !server) return;
+    const c = this.connection;
+    try {
+      let webBundleId = known?.webBundleId;
+      let launched = webBundleId
+        ? await c.send("PWA.launch", { manifestId: shellManifestId(webBundleId) }).then(
+            () => true,
+            () => false,
+          )
+        : false;
+      if (!launched) {
+        const installed = await installShell(c, `http://${server.hostPort}`);
+        if (!installed.ok) throw new ShellUnavailable(`the browser did not install the shell: ${installed.error}`);
+        webBundleId = installed.webBundleId;
+        await writeShellRecord(oneWindow.recordPath, { webBundleId, port: server.port });
+        await c.send("PWA.launch", { manifestId: shellManifestId(webBundleId) });
+        launched = true;
+      }
+      const origin = shellManifestId(webBundleId ?? "");
+      const target = await this.waitForTarget(
+        (t) => t.url.startsWith(origin) && (t.type === "app" || t.type === "page"),
+        FRAME_ATTACH_MS,
+      );
+      if (!target) throw new ShellUnavailable("the shell's window did not open");
+      const { sessionId } = await c.send("Target.attachToTarget", { targetId: target.targetId, flatten: true });
+      const shell = new Shell(c, this.router, target.targetId, sessionId, origin.replace(/\/$/u, ""));
+      await shell.ready();
+      shell.on("new-window", (request) => void this.frameWindowRequested(request));
+      this.shell = shell;
+      const version = await c.send("Browser.getVersion");
+      this.metadata = userAgentMetadataOf(version.product);
+    } catch (error) {
+      await this.process?.close();
+      await this.proxy?.close().catch(() => undefined);
+      await server.close();
+      this.process = undefined;
+      throw error instanceof ShellUnavailable ? error : new ShellUnavailable(String(error));
+    }
+  }
+
+  private async waitForTarget(
+    match: (info: Protocol.Target.TargetInfo) => boolean,
+    timeoutMs: number,
+  ): Promise<Protocol.Target.TargetInfo | undefined> {
+    const end = Date.now() + timeoutMs;
+    while (Date.now() < end && !this.closed) {
+      const { targetInfos } = await this.connection.send("Target.getTargets", {});
+      const found = targetInfos.find(match);
+      if (found) return found;
+      await new Promise((resolve) => setTimeout(resolve, 25));
+    }
+    return undefined;
+  }
+
+  /** The partition attribute of a frame: persistent partitions keep their name, the others live in memory. */
+  private framePartition(partition: ChromiumPartition): string {
+    if (partition.persistent) return partition.name;
+    return `memory-${partition.name.replace(/[^A-Za-z0-9-]/gu, "_") || "default"}`;
+  }
+
+  /**
+   * A new frame of the shell, attached. Frames are made one at a time, so the frame target that
+   * appears next is the one asked for; it shows an empty page until the engine loads one.
+   */
+  private makeFrame(
+    partition: ChromiumPartition,
+    place: (key: string) => Promise<unknown>,
+    prefix = "frame",
+  ): Promise<{ key: string; attached: Attached }> {
+    const made = this.frameQueue.then(async () => {
+      const shell = this.shell;
+      if (!shell || shell.isGone) throw new Error("the window is closed");
+      const key = `${prefix}-${this.nextFrame++}`;
+      await place(key);
+      const info = await this.waitForTarget(
+        (t) => t.type === "webview" && t.parentId === shell.targetId && !this.knownFrames.has(t.targetId),
+        FRAME_ATTACH_MS,
+      );
+      if (!info) {
+        shell.removeFrame(key);
+        throw new Error("the new frame did not appear");
+      }
+      this.knownFrames.add(info.targetId);
+      const { sessionId } = await this.connection.send("Target.attachToTarget", {
+        targetId: info.targetId,
+        flatten: true,
+      });
+      this.frameKeys.set(info.targetId, key);
+      return { key, attached: { sessionId, info } };
+    });
+    this.frameQueue = made.catch(() => undefined);
+    return made;
+  }
+
+  frameKeyOf(page: ChromiumPage): string | undefined {
+    return this.frameKeys.get(page.id);
+  }
+
+  closePage(page: ChromiumPage): boolean {
+    const key = this.frameKeys.get(page.id);
+    if (!key || !this.shell) return false;
+    this.shell.removeFrame(key);
+    return true;
+  }
+
+  /** Frames announce a "ControlledFrame" brand in their client hints; sites see the browser alone. */
+  userAgentMetadata(): Protocol.Emulation.UserAgentMetadata | undefined {
+    return this.metadata;
+  }
+
+  /** A frame's page asked for a window: as in a window of its own, the opener's owner decides. */
+  private async frameWindowRequested(request: { id: number; opener: string; url: string }): Promise<void> {
+    const shell = this.shell;
+    if (!shell) return;
+    const opener = [...this.pages.values()].find((p) => this.frameKeys.get(p.id) === request.opener);
+    if (!opener || opener.isDestroyed())
+      return void (await shell.answerWindow(request.id, null, "").catch(() => undefined));
+    const { answer } = await opener.decidePopup(request.url);
+    if (answer.action === "deny" || opener.isDestroyed() || this.closed)
+      return void (await shell.answerWindow(request.id, null, "").catch(() => undefined));
+    const partition = opener.partition;
+    const made = this.makeFrame(
+      partition,
+      (key) => shell.answerWindow(request.id, key, this.framePartition(partition)),
+      "popup",
+    );
+    // Requests of a frame nobody knows yet wait for it: the popup's first document is judged as its page's.
+    this.popupsAttaching = made.catch(() => undefined);
+    let attached: Attached;
+    try {
+      ({ attached } = await made);
+    } catch {
+      return;
+    }
+    const targetId = attached.info.targetId;
+    const page = new ChromiumPage(this, targetId, partition, attached.sessionId, undefined);
+    this.pages.set(targetId, page);
+    const record = { page, opener, width: answer.width, height: answer.height };
+    this.popupFrames.set(targetId, record);
+    page.on("destroyed", () => this.popupFrames.delete(targetId));
+    const window: PopupWindow = {
+      isDestroyed: () => page.isDestroyed(),
+      getContentBounds: () => ({ x: 0, y: 0, width: record.width, height: record.height }),
+      focus: () => page.focus(),
+      close: () => page.close(),
+    };
+    page.popupWindow = window;
+    page.listener = { isDrawn: () => !page.isDestroyed(), keyDown: () => undefined, focusChanged: () => undefined };
+    await page.setUp(await partition.getUserAgent());
+    this.framesChanged?.();
+    if (!opener.isDestroyed()) opener.popupAdopted(page, window);
+  }
+
+  /** Told when the shell's frames change other than through a view (a popup came). */
+  framesChanged: (() => void) | undefined;
 
   private adoptAnchor(): void {
     const start = [...this.unclaimed.values()].find((a) => a.info.type === "page");
@@ -198,7 +405,11 @@ export class BrowserHost implements PageHost {
     bounds: Rectangle,
   ): Promise<ChromiumPage> {
     const browserContextId = await partition.context();
+    const shell = this.shell;
     const attached =
+      (shell
+        ? (await this.makeFrame(partition, (key) => shell.createFrame(key, this.framePartition(partition)))).attached
+        : undefined) ??
       (browserContextId === undefined ? await this.openFromAnchor(bounds) : undefined) ??
       (await this.claim(
         (
@@ -297,6 +508,19 @@ export class BrowserHost implements PageHost {
     run: (sessionId: string, targetId: string) => Promise<void>,
   ): Promise<void> {
     const browserContextId = await partition.context();
+    const shell = this.shell;
+    if (shell) {
+      // A frame of the partition's own: the browser answers a page session for that partition only.
+      const { key, attached } = await this.makeFrame(partition, (k) =>
+        shell.createFrame(k, this.framePartition(partition)),
+      );
+      try {
+        await run(attached.sessionId, attached.info.targetId);
+      } finally {
+        shell.removeFrame(key);
+      }
+      return;
+    }
     // Drawn, a background tab of the default context would open a tabbed window on screen.
     const attached =
       (browserContextId === undefined
@@ -376,6 +600,8 @@ export class BrowserHost implements PageHost {
     if (destroyed) {
       this.deniedTargets.delete(destroyed.targetId);
       if (destroyed.targetId === this.anchor?.info.targetId) this.anchor = undefined;
+      if (destroyed.targetId === this.shell?.targetId) this.shell.markGone();
+      this.frameKeys.delete(destroyed.targetId);
       return void this.pages.get(destroyed.targetId)?.markDestroyed();
     }
     const changed = eventParams(event, "Target.targetInfoChanged");
@@ -387,6 +613,9 @@ export class BrowserHost implements PageHost {
   }
 
   private targetAttached(event: Protocol.Target.AttachedToTargetEvent): void {
+    // In the one window the engine attaches only to targets it made or asked for, and takes each
+    // session where it asked; nothing arrives unasked.
+    if (this.oneWindow) return;
     const info = event.targetInfo;
     const attached: Attached = { sessionId: event.sessionId, info };
     if (info.type !== "page") {
@@ -493,6 +722,7 @@ export class BrowserHost implements PageHost {
     const fail = (errorReason: Protocol.Network.ErrorReason): Promise<unknown> =>
       c.send("Fetch.failRequest", { requestId: e.requestId, errorReason }).catch(() => undefined);
     if (e.frameId && this.deniedTargets.has(e.frameId)) return void (await fail("BlockedByClient"));
+    if (this.shell && e.frameId && !this.pageForFrame(e.frameId)) await this.popupsAttaching;
     const page = this.pageForFrame(e.frameId);
     const frameId = e.frameId ?? "";
     const isMainFrame = page !== undefined && frameId === page.id;
@@ -668,6 +898,8 @@ export class BrowserHost implements PageHost {
    */
   private async admitConnection(request: ProxyConnectRequest): Promise<boolean | "httpsOnly"> {
     const key = this.connectionKey(request);
+    // The shell app's own files, loaded by the browser from our server.
+    if (this.shellServer && key === this.shellServer.hostPort) return true;
     const take = (): Promise<boolean> | undefined => this.announcedSockets.get(key)?.shift();
     const ticketed = (): boolean => {
       const ticket = this.tickets.get(key);
@@ -812,6 +1044,7 @@ export class BrowserHost implements PageHost {
     await this.starting?.catch(() => undefined);
     await this.process?.close();
     await this.proxy?.close().catch(() => undefined);
+    await this.shellServer?.close().catch(() => undefined);
     if (this.settings.removeProfileOnClose)
       await rm(this.settings.profileDir, { recursive: true, force: true }).catch(() => undefined);
   }
@@ -820,6 +1053,29 @@ export class BrowserHost implements PageHost {
     const tag = randomBytes(8).toString("hex");
     return { binding: `__velkoBridge_${tag}`, receiver: `__velkoReceive_${tag}`, keys: `__velkoKeys_${tag}` };
   }
+}
+
+/** The browser's client hints without any brand of the embedding (the same as a plain window of it shows). */
+export function userAgentMetadataOf(product: string): Protocol.Emulation.UserAgentMetadata {
+  const fullVersion = product.split("/")[1] ?? "";
+  const major = fullVersion.split(".")[0] ?? "";
+  return {
+    brands: [
+      { brand: "Not:A-Brand", version: "8" },
+      { brand: "Chromium", version: major },
+    ],
+    fullVersionList: [
+      { brand: "Not:A-Brand", version: "8.0.0.0" },
+      { brand: "Chromium", version: fullVersion },
+    ],
+    fullVersion,
+    platform: process.platform === "win32" ? "Windows" : process.platform === "darwin" ? "macOS" : "Linux",
+    platformVersion: "",
+    architecture: process.arch === "arm64" ? "arm" : "x86",
+    bitness: "64",
+    model: "",
+    mobile: false,
+  };
 }
 
 function isScreensUrl(url: string): boolean {

@@ -7,13 +7,32 @@ import type { EngineOptions, WebEngine } from "../engine.js";
 import type { PartitionResult } from "../partition.js";
 import type { EngineWindow, View, ViewOptions, WindowOptions } from "../window.js";
 import { findBrowser, isExecutableFile } from "./browser-path.js";
-import { BrowserHost, type HostSettings } from "./browser-host.js";
+import { BrowserHost, ShellUnavailable, type HostSettings } from "./browser-host.js";
 import { ChromiumPartition } from "./chromium-partition.js";
 import { ChromiumView, ChromiumWindow } from "./chromium-window.js";
+import { ShellView, ShellWindow } from "./one-window/shell-window.js";
 
 export interface ChromiumEngineOptions extends EngineOptions {
   /** The browser to run; found through the environment, PATH and the usual install locations when absent. */
   browserPath?: string;
+  /**
+   * "one": every view a frame of one app window of ours, all partitions in one browser process;
+   * "apps": each view a window of its own, each persistent partition a process of its own. "one"
+   * falls back to "apps" when the browser will not install or start the app.
+   */
+  windowMode?: WindowMode;
+  /** Told which way the engine draws, and why it fell back. */
+  debugLog?: (event: string, ...details: unknown[]) => void;
+  /** The application's name and version, given to the app window. */
+  appName?: string;
+  appVersion?: string;
+}
+
+export type WindowMode = "one" | "apps";
+
+/** The drawing asked for in the environment ("VELKO_DESKTOP_WINDOW=one"); the app windows otherwise. */
+export function windowModeFrom(env: Record<string, string | undefined>): WindowMode {
+  return env.VELKO_DESKTOP_WINDOW === "one" ? "one" : "apps";
 }
 
 export type EngineStart = { ok: true; engine: ChromiumEngine } | { ok: false; error: "browserNotFound" };
@@ -33,16 +52,36 @@ export class ChromiumEngine implements WebEngine {
   private readonly partitions = new Map<string, ChromiumPartition>();
   private readonly hosts: BrowserHost[] = [];
   private readonly names = BrowserHost.bridgeNames();
-  private readonly windows = new Set<ChromiumWindow>();
+  private readonly windows = new Set<ChromiumWindow | ShellWindow>();
   private ephemeralHost: BrowserHost | undefined;
   private closed = false;
+  /** Set in the one-window mode: the one browser process of every partition. */
+  private readonly sharedHost: BrowserHost | undefined;
 
   constructor(
     private readonly executable: string,
     private readonly options: EngineOptions,
     private readonly ephemeralProfile: string,
+    oneWindow?: { appName: string; version: string },
   ) {
+    if (oneWindow) {
+      const folder = join(options.userDataDir, "Browser");
+      this.sharedHost = new BrowserHost({
+        ...this.hostSettings(folder, false),
+        oneWindow: { ...oneWindow, recordPath: join(options.userDataDir, "shell.json") },
+      });
+      this.hosts.push(this.sharedHost);
+    }
     this.defaultPartition = this.partition("");
+  }
+
+  get windowMode(): WindowMode {
+    return this.sharedHost ? "one" : "apps";
+  }
+
+  /** Starts the one browser process and its window's app; rejects with the reason when that fails. */
+  async startShared(): Promise<void> {
+    await this.sharedHost?.ready();
   }
 
   get headless(): boolean {
@@ -73,7 +112,9 @@ export class ChromiumEngine implements WebEngine {
     if (known) return known;
     const persistent = name.startsWith("persist:");
     let host: BrowserHost;
-    if (persistent) {
+    if (this.sharedHost) {
+      host = this.sharedHost;
+    } else if (persistent) {
       host = new BrowserHost(this.hostSettings(this.partitionFolder(name), false));
       this.hosts.push(host);
     } else {
@@ -100,10 +141,15 @@ export class ChromiumEngine implements WebEngine {
    */
   async removePartition(name: string): Promise<PartitionResult> {
     const known = this.partitions.get(name);
-    if (!name.startsWith("persist:")) {
-      if (!known) return { ok: true };
-      const cleared = await known.clearStorageData();
-      return cleared.ok ? known.clearCache() : cleared;
+    // In the one window every partition lives in the one process, whose folder holds them all; the
+    // partition is cleared through the browser instead (its cookies, storage and cache).
+    if (!name.startsWith("persist:") || this.sharedHost) {
+      // A persistent partition of the one window keeps its data from earlier runs: it is cleared
+      // whether or not this run has used it.
+      const partition = known ?? (this.sharedHost && name.startsWith("persist:") ? this.partition(name) : undefined);
+      if (!partition) return { ok: true };
+      const cleared = await partition.clearStorageData();
+      return cleared.ok ? partition.clearCache() : cleared;
     }
     try {
       if (known) {
@@ -120,6 +166,13 @@ export class ChromiumEngine implements WebEngine {
   }
 
   createWindow(options: WindowOptions): EngineWindow {
+    const shell = this.sharedHost?.shell;
+    if (this.sharedHost && shell) {
+      const window = new ShellWindow(this.sharedHost, shell, options);
+      window.on("closed", () => this.windows.delete(window));
+      this.windows.add(window);
+      return window;
+    }
     const window = new ChromiumWindow(options);
     this.windows.add(window);
     window.on("closed", () => this.windows.delete(window));
@@ -138,7 +191,8 @@ export class ChromiumEngine implements WebEngine {
       width: 800,
       height: 600,
     });
-    const view = new ChromiumView(page, partition.host);
+    const frameKey = partition.host.frameKeyOf(page);
+    const view = frameKey !== undefined ? new ShellView(page, frameKey) : new ChromiumView(page, partition.host);
     if (options.backgroundColor) view.setBackgroundColor(options.backgroundColor);
     return view;
   }
@@ -164,5 +218,23 @@ export async function startChromiumEngine(options: ChromiumEngineOptions): Promi
   const headless = options.headless ?? process.env.VELKO_DESKTOP_HEADLESS === "1";
   // Made only when an in-memory partition first starts its browser, and removed when the engine closes.
   const ephemeralProfile = join(tmpdir(), `velko-engine-${randomBytes(8).toString("hex")}`);
+  const log = options.debugLog ?? (() => undefined);
+  if ((options.windowMode ?? "apps") === "one") {
+    const engine = new ChromiumEngine(executable, { ...options, headless }, ephemeralProfile, {
+      appName: options.appName ?? "Velko",
+      version: options.appVersion ?? "0.0.0",
+    });
+    try {
+      await engine.startShared();
+      log("engine-window-mode", "one", "every view in one app window, one browser process");
+      return { ok: true, engine };
+    } catch (error) {
+      await engine.close();
+      const reason = error instanceof ShellUnavailable ? error.message : String(error);
+      log("engine-window-mode", "apps", `the one window could not start: ${reason}`);
+    }
+  } else {
+    log("engine-window-mode", "apps", "each view a window of its own");
+  }
   return { ok: true, engine: new ChromiumEngine(executable, { ...options, headless }, ephemeralProfile) };
 }

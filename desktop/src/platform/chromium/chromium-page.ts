@@ -34,6 +34,10 @@ export interface PageHost {
   readonly headless: boolean;
   pageDestroyed(page: ChromiumPage): void;
   remoteAddressFor(url: string): string | undefined;
+  /** Closes a page the host holds in a frame of its own; false when the page is a target like any other. */
+  closePage?(page: ChromiumPage): boolean;
+  /** Client hints to announce with the user agent, where the browser's own would name more than the browser. */
+  userAgentMetadata?(): Protocol.Emulation.UserAgentMetadata | undefined;
   proxyPort(): number | undefined;
 }
 
@@ -134,6 +138,11 @@ export class ChromiumPage implements Page, SessionOwner {
     return this.events.on(event, listener);
   }
 
+  /** The page's own session: partition-wide commands (cookies, storage) act on the page's partition through it. */
+  sessionIdForPartition(): string {
+    return this.sessionId;
+  }
+
   get hasBridge(): boolean {
     return this.bridgeScript !== undefined;
   }
@@ -155,7 +164,7 @@ export class ChromiumPage implements Page, SessionOwner {
       // Only document requests are of interest here; the client's own Network domain keeps the bodies.
       quiet(c.send("Network.enable", { maxTotalBufferSize: 0, maxResourceBufferSize: 0 }, sessionId)),
       quiet(c.send("Page.setLifecycleEventsEnabled", { enabled: true }, sessionId)),
-      quiet(c.send("Emulation.setUserAgentOverride", { userAgent }, sessionId)),
+      quiet(c.send("Emulation.setUserAgentOverride", this.userAgentOverride(userAgent), sessionId)),
       quiet(
         c.send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }, sessionId),
       ),
@@ -182,6 +191,11 @@ export class ChromiumPage implements Page, SessionOwner {
     if (guard) await quiet(c.send("Page.addScriptToEvaluateOnNewDocument", { source: guard }, sessionId));
   }
 
+  private userAgentOverride(userAgent: string): Protocol.Emulation.SetUserAgentOverrideRequest {
+    const userAgentMetadata = this.host.userAgentMetadata?.();
+    return userAgentMetadata ? { userAgent, userAgentMetadata } : { userAgent };
+  }
+
   async applyUserAgent(userAgent: string): Promise<void> {
     const sessions = [
       this.sessionId,
@@ -189,7 +203,9 @@ export class ChromiumPage implements Page, SessionOwner {
     ];
     await Promise.all(
       sessions.map((s) =>
-        this.host.connection.send("Emulation.setUserAgentOverride", { userAgent }, s).catch(() => undefined),
+        this.host.connection
+          .send("Emulation.setUserAgentOverride", this.userAgentOverride(userAgent), s)
+          .catch(() => undefined),
       ),
     );
   }
@@ -288,6 +304,7 @@ export class ChromiumPage implements Page, SessionOwner {
   close(): void {
     if (this.destroyed) return;
     this.closeRequested = true;
+    if (this.host.closePage?.(this)) return;
     this.host.connection.send("Target.closeTarget", { targetId: this.id }).catch(() => undefined);
   }
 

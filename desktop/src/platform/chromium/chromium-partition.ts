@@ -76,7 +76,8 @@ export class ChromiumPartition implements Partition {
     this.contextPromise ??= (async () => {
       await this.host.ready();
       let id: string | undefined;
-      if (!this.persistent && !this.host.takesDefaultContext(this))
+      // In the one window every partition is a frame partition of the default context.
+      if (!this.persistent && !this.host.oneWindow && !this.host.takesDefaultContext(this))
         id = (await this.host.connection.send("Target.createBrowserContext", {})).browserContextId;
       await this.denyAllPermissions(id);
       return id;
@@ -106,12 +107,48 @@ export class ChromiumPartition implements Partition {
 
   // ---- cookies
 
-  private async allCookies(): Promise<Cookie[]> {
+  /**
+   * The browser's cookie commands see a frame partition only through a page session of it: a page
+   * of the partition, or a frame made for the question.
+   */
+  private async withSession(run: (sessionId: string) => Promise<void>): Promise<void> {
+    const live = this.host.pagesOf(this).find((p) => this.host.frameKeyOf(p) !== undefined);
+    if (live) return run(live.sessionIdForPartition());
+    await this.host.withScratchPage(this, run);
+  }
+
+  private async rawCookies(): Promise<Protocol.Network.Cookie[]> {
     const browserContextId = await this.context();
+    if (this.host.oneWindow) {
+      let cookies: Protocol.Network.Cookie[] = [];
+      await this.withSession(async (sessionId) => {
+        ({ cookies } = await this.host.connection.send("Network.getAllCookies", {}, sessionId));
+      });
+      return cookies;
+    }
     const { cookies } = await this.host.connection.send(
       "Storage.getCookies",
       browserContextId ? { browserContextId } : {},
     );
+    return cookies;
+  }
+
+  private async storeCookies(cookies: Protocol.Network.CookieParam[]): Promise<void> {
+    const browserContextId = await this.context();
+    if (this.host.oneWindow) {
+      await this.withSession(async (sessionId) => {
+        await this.host.connection.send("Network.setCookies", { cookies }, sessionId);
+      });
+      return;
+    }
+    await this.host.connection.send("Storage.setCookies", {
+      cookies,
+      ...(browserContextId ? { browserContextId } : {}),
+    });
+  }
+
+  private async allCookies(): Promise<Cookie[]> {
+    const cookies = await this.rawCookies();
     return cookies.map((c) => ({
       name: c.name,
       value: c.value,
@@ -138,7 +175,6 @@ export class ChromiumPartition implements Partition {
 
   private async setCookie(cookie: CookieToSet): Promise<PartitionResult> {
     try {
-      const browserContextId = await this.context();
       const param: Protocol.Network.CookieParam = { name: cookie.name, value: cookie.value, url: cookie.url };
       if (cookie.path !== undefined) param.path = cookie.path;
       if (cookie.domain !== undefined) param.domain = cookie.domain;
@@ -148,10 +184,7 @@ export class ChromiumPartition implements Partition {
         param.sameSite = (cookie.sameSite[0]?.toUpperCase() +
           cookie.sameSite.slice(1)) as Protocol.Network.CookieSameSite;
       if (cookie.expires !== undefined) param.expires = cookie.expires;
-      await this.host.connection.send("Storage.setCookies", {
-        cookies: [param],
-        ...(browserContextId ? { browserContextId } : {}),
-      });
+      await this.storeCookies([param]);
       return { ok: true };
     } catch (error) {
       return failure(error);
@@ -160,7 +193,6 @@ export class ChromiumPartition implements Partition {
 
   private async removeCookie(url: string, cookieName: string): Promise<PartitionResult> {
     try {
-      const browserContextId = await this.context();
       const matching = (await this.allCookies()).filter((c) => c.name === cookieName && cookieMatchesUrl(c, url));
       if (matching.length === 0) return { ok: true };
       // Setting a cookie that expired long ago is how the store deletes one without a page session.
@@ -172,10 +204,7 @@ export class ChromiumPartition implements Partition {
         secure: c.secure,
         expires: 1,
       }));
-      await this.host.connection.send("Storage.setCookies", {
-        cookies: expired,
-        ...(browserContextId ? { browserContextId } : {}),
-      });
+      await this.storeCookies(expired);
       return { ok: true };
     } catch (error) {
       return failure(error);
@@ -193,8 +222,10 @@ export class ChromiumPartition implements Partition {
         origins.add(`https://${domain}`);
         origins.add(`http://${domain}`);
       }
-      await this.host.connection.send("Storage.clearCookies", browserContextId ? { browserContextId } : {});
+      if (!this.host.oneWindow)
+        await this.host.connection.send("Storage.clearCookies", browserContextId ? { browserContextId } : {});
       await this.host.withScratchPage(this, async (sessionId) => {
+        if (this.host.oneWindow) await this.host.connection.send("Network.clearBrowserCookies", {}, sessionId);
         for (const origin of origins) {
           await this.host.connection
             .send("Storage.clearDataForOrigin", { origin, storageTypes: "all" }, sessionId)
@@ -359,6 +390,11 @@ export class ChromiumPartition implements Partition {
   /** A switch of the browser process: it holds from the partition's start, so a later change is refused. */
   setWebRtcIpPolicy(policy: "default" | "disable_non_proxied_udp"): PartitionResult {
     if (policy === this.webRtcIpPolicy) return { ok: true };
+    // The one window's process runs every partition with the strict policy from its start.
+    if (this.host.oneWindow && policy === "disable_non_proxied_udp") {
+      this.webRtcIpPolicy = policy;
+      return { ok: true };
+    }
     if (this.host.hasStarted) return { ok: false, error: "the partition has already started" };
     this.webRtcIpPolicy = policy;
     return { ok: true };

@@ -115,6 +115,18 @@ describe("browserSwitches", () => {
         [`--app=${APP_START_URL}`],
         ["--no-sandbox", "--test-type", "about:blank"],
       ],
+      [
+        "the one window, drawn: the isolated-app features and no window of the browser's own",
+        { oneWindow: true },
+        ["--enable-features=IsolatedWebApps,IsolatedWebAppDevMode", "--no-startup-window"],
+        [`--app=${APP_START_URL}`, "about:blank"],
+      ],
+      [
+        "the one window, headless: no blank start tab either",
+        { oneWindow: true, headless: true },
+        ["--enable-features=IsolatedWebApps,IsolatedWebAppDevMode", "--no-startup-window", "--headless=new"],
+        [`--app=${APP_START_URL}`, "about:blank"],
+      ],
     ];
     for (const [name, settings, present, absent] of cases) {
       it(name, () => {

@@ -6,6 +6,8 @@ export interface LaunchSettings {
   disabledFeatures: string[];
   /** WebRTC's network use, for every page of the process; set as a profile preference, not a switch. */
   webRtcIpPolicy?: "disable_non_proxied_udp" | undefined;
+  /** Every view in one window of an isolated app of ours, all partitions in this one process. */
+  oneWindow?: boolean;
 }
 
 /** The page of the app window a drawn browser opens at start: empty, and no site's. */
@@ -67,13 +69,18 @@ const switchTable: Switch[] = [
   // resolves a name only for a request the gate let through (test host names included), and a name
   // looked up ahead (DNS prefetch, a STUN server's name) could carry data out on its own.
   { when: (s) => !!s.proxy, value: () => "--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1" },
+  // The one window is an isolated app of ours holding controlled frames; installing it without a
+  // store takes the developer mode of isolated apps.
+  { when: (s) => s.oneWindow === true, value: () => "--enable-features=IsolatedWebApps,IsolatedWebAppDevMode" },
+  // The one window is the app's, launched over the protocol: the browser opens none of its own.
+  { when: (s) => s.oneWindow === true, value: () => "--no-startup-window" },
   // Features the client must not run with (by their engine names).
   { when: (s) => s.disabledFeatures.length > 0, value: (s) => `--disable-features=${s.disabledFeatures.join(",")}` },
   // The tab the browser opens at start loads nothing; the engine's pages are made over the protocol, scripts in place.
-  { when: (s) => s.headless, value: () => "about:blank" },
+  { when: (s) => s.headless && s.oneWindow !== true, value: () => "about:blank" },
   // Drawn, the first window is an app window (no tab strip, no address bar); the views open from it
   // and so are app windows too. An app window needs an address: an empty one is refused.
-  { when: (s) => !s.headless, value: () => `--app=${APP_START_URL}` },
+  { when: (s) => !s.headless && s.oneWindow !== true, value: () => `--app=${APP_START_URL}` },
 ];
 
 export function browserSwitches(settings: LaunchSettings): string[] {

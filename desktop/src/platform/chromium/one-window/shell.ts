@@ -1,0 +1,157 @@
+import type { CdpConnection, RawEvent } from "../cdp-connection.js";
+import type { SessionOwner, SessionRouter } from "../session-owner.js";
+import { Emitter } from "../../emitter.js";
+import type { Unsubscribe } from "../../geometry.js";
+import { SHELL_BINDING, SHELL_COMMANDS } from "./shell-page.js";
+
+export interface ShellEvents {
+  resize: { width: number; height: number };
+  focus: Record<string, never>;
+  blur: Record<string, never>;
+  "new-window": { id: number; opener: string; url: string; name: string; disposition: string };
+  "frame-exit": { key: string };
+  closed: Record<string, never>;
+}
+
+export interface FramePlacement {
+  key: string;
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+  background: string;
+}
+
+/** The shell page of the one window: commands by evaluation, reports through its binding. */
+export class Shell implements SessionOwner {
+  private readonly events = new Emitter<ShellEvents>();
+  private size = { width: 0, height: 0 };
+  private gone = false;
+
+  constructor(
+    private readonly connection: CdpConnection,
+    router: SessionRouter,
+    readonly targetId: string,
+    readonly sessionId: string,
+    readonly origin: string,
+  ) {
+    router.set(sessionId, this);
+  }
+
+  /** Waits for the shell script; its first report carries the views' area. */
+  async ready(): Promise<void> {
+    await this.connection.send("Runtime.enable", {}, this.sessionId);
+    await this.connection.send("Runtime.addBinding", { name: SHELL_BINDING }, this.sessionId);
+    await this.connection.send("Runtime.runIfWaitingForDebugger", {}, this.sessionId).catch(() => undefined);
+    // The binding exists only from now on; the script may have run before it, so ask for the size.
+    for (let attempt = 0; attempt < 200; attempt++) {
+      const size = await this.call<{ width: number; height: number } | null>(
+        `globalThis[${JSON.stringify(SHELL_COMMANDS)}]?.size() ?? null`,
+      ).catch(() => null);
+      if (size) {
+        this.size = size;
+        return;
+      }
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    throw new Error("the shell page did not start");
+  }
+
+  on<K extends keyof ShellEvents>(event: K, listener: (value: ShellEvents[K]) => void): Unsubscribe {
+    return this.events.on(event, listener);
+  }
+
+  get isGone(): boolean {
+    return this.gone;
+  }
+
+  viewsSize(): { width: number; height: number } {
+    return { ...this.size };
+  }
+
+  private async call<T>(expression: string): Promise<T> {
+    const answer = await this.connection.send(
+      "Runtime.evaluate",
+      { expression, returnByValue: true, awaitPromise: true },
+      this.sessionId,
+    );
+    if (answer.exceptionDetails) throw new Error(answer.exceptionDetails.text);
+    return answer.result.value as T;
+  }
+
+  private command(name: string, ...args: unknown[]): Promise<unknown> {
+    if (this.gone) return Promise.resolve(undefined);
+    const list = args.map((a) => JSON.stringify(a ?? null)).join(", ");
+    return this.call(`globalThis[${JSON.stringify(SHELL_COMMANDS)}].${name}(${list})`);
+  }
+
+  createFrame(key: string, partition: string): Promise<unknown> {
+    return this.command("createFrame", key, partition);
+  }
+  answerWindow(id: number, key: string | null, partition: string): Promise<unknown> {
+    return this.command("answerWindow", id, key, partition);
+  }
+  removeFrame(key: string): void {
+    this.command("removeFrame", key).catch(() => undefined);
+  }
+  layout(placed: FramePlacement[]): Promise<unknown> {
+    return this.command("layout", placed);
+  }
+  setTitle(title: string): void {
+    this.command("setTitle", title).catch(() => undefined);
+  }
+  setBackground(color: string): void {
+    this.command("setBackground", color).catch(() => undefined);
+  }
+  setMenuStrip(height: number): void {
+    this.command("setMenuStrip", height).catch(() => undefined);
+  }
+
+  handleEvent(event: RawEvent): void {
+    if (event.method !== "Runtime.bindingCalled") return;
+    const params = event.params as { name?: unknown; payload?: unknown };
+    if (params.name !== SHELL_BINDING || typeof params.payload !== "string") return;
+    let message: Record<string, unknown>;
+    try {
+      message = JSON.parse(params.payload) as Record<string, unknown>;
+    } catch {
+      return;
+    }
+    const number = (v: unknown): number => (typeof v === "number" && Number.isFinite(v) ? v : 0);
+    const text = (v: unknown): string => (typeof v === "string" ? v : "");
+    switch (message.kind) {
+      case "ready":
+      case "resize": {
+        const size = { width: number(message.width), height: number(message.height) };
+        const changed = size.width !== this.size.width || size.height !== this.size.height;
+        this.size = size;
+        if (changed) this.events.emit("resize", size);
+        break;
+      }
+      case "focus":
+      case "blur":
+        this.events.emit(message.kind, {});
+        break;
+      case "new-window":
+        this.events.emit("new-window", {
+          id: number(message.id),
+          opener: text(message.opener),
+          url: text(message.url),
+          name: text(message.name),
+          disposition: text(message.disposition),
+        });
+        break;
+      case "frame-exit":
+        this.events.emit("frame-exit", { key: text(message.key) });
+        break;
+    }
+  }
+
+  /** The shell's page is gone (its window was closed, or the browser ended). */
+  markGone(): void {
+    if (this.gone) return;
+    this.gone = true;
+    this.events.emit("closed", {});
+    this.events.clear();
+  }
+}
