@@ -150,6 +150,10 @@ export class BrowserHost implements PageHost {
     return this.settings.oneWindow !== undefined;
   }
 
+  get enforcesUnloadRefusal(): boolean {
+    return this.oneWindow;
+  }
+
   private async start(): Promise<void> {
     const oneWindow = this.settings.oneWindow;
     const record = oneWindow ? await readShellRecord(oneWindow.recordPath) : undefined;
@@ -312,6 +316,15 @@ export class BrowserHost implements PageHost {
 
   frameKeyOf(page: ChromiumPage): string | undefined {
     return this.frameKeys.get(page.id);
+  }
+
+  /**
+   * Key input sent on a frame's session goes to whichever frame of the window has the focus (seen:
+   * typing meant for one view landed in another), so the frame takes the focus first.
+   */
+  async focusForKeys(page: ChromiumPage): Promise<void> {
+    const key = this.frameKeys.get(page.id);
+    if (key && this.shell) await this.shell.focusFrameNow(key);
   }
 
   closePage(page: ChromiumPage): boolean {
@@ -751,6 +764,9 @@ export class BrowserHost implements PageHost {
         }
         return;
       }
+      // A frame leaves its page even when its unload was refused; its next document is refused here.
+      if (e.resourceType === "Document" && page && isMainFrame && page.takeRefusedLeave())
+        return void (await fail("Aborted"));
       if (e.resourceType === "Document" && page) {
         if (!page.allowsNavigation({ url, isMainFrame, isRedirect: e.redirectedRequestId !== undefined }))
           return void (await fail("Aborted"));

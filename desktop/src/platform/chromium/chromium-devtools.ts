@@ -12,7 +12,12 @@ export interface DevToolsTarget {
   /** The address a response really came from when it came through the engine's proxy. */
   remoteAddressFor(url: string): string | undefined;
   proxyPort(): number | undefined;
+  /** Makes the page the one that takes key input, where input goes to whichever page has the focus. */
+  beforeKeyInput?(): Promise<void>;
 }
+
+/** Input that the browser hands to the focused page rather than to the session's page. */
+const keyInput = new Set(["Input.dispatchKeyEvent", "Input.insertText", "Input.imeSetComposition"]);
 
 /**
  * A DevTools client of its own per page: a second flat session on the page's target, so what the
@@ -69,6 +74,7 @@ export class ChromiumDevTools implements DevTools, SessionOwner {
     if (own === undefined) throw new Error("the DevTools client is not attached");
     if (sessionId !== undefined && sessionId !== own && !this.children.has(sessionId))
       throw new Error("unknown session");
+    if (keyInput.has(method)) await this.target.beforeKeyInput?.();
     return this.connection.sendRaw(method, params, sessionId ?? own);
   }
 

@@ -36,6 +36,10 @@ export interface PageHost {
   remoteAddressFor(url: string): string | undefined;
   /** Closes a page the host holds in a frame of its own; false when the page is a target like any other. */
   closePage?(page: ChromiumPage): boolean;
+  /** Gives the page the keyboard where key input goes to the focused page, whatever session sends it. */
+  focusForKeys?(page: ChromiumPage): Promise<void>;
+  /** Set where a refused unload does not keep the page by itself (a frame's navigation goes on regardless). */
+  readonly enforcesUnloadRefusal?: boolean;
   /** Client hints to announce with the user agent, where the browser's own would name more than the browser. */
   userAgentMetadata?(): Protocol.Emulation.UserAgentMetadata | undefined;
   proxyPort(): number | undefined;
@@ -130,6 +134,7 @@ export class ChromiumPage implements Page, SessionOwner {
       isDestroyed: () => this.destroyed,
       remoteAddressFor: (url) => host.remoteAddressFor(url),
       proxyPort: () => host.proxyPort(),
+      beforeKeyInput: () => host.focusForKeys?.(this) ?? Promise.resolve(),
     });
     host.router.set(sessionId, this);
   }
@@ -296,6 +301,17 @@ export class ChromiumPage implements Page, SessionOwner {
     // A page that went away meanwhile keeps the history it had; nothing can step through it anymore.
     const h = await this.command("Page.getNavigationHistory", {}).catch(() => undefined);
     if (h) this.history = { index: h.currentIndex, entries: h.entries };
+  }
+
+  private refusedLeave = false;
+  /** The current document was kept at a refused unload (frames of the one window only). */
+  private askedToStay = false;
+
+  /** Whether the page's next document was refused at its unload; asking answers once. */
+  takeRefusedLeave(): boolean {
+    const refused = this.refusedLeave;
+    this.refusedLeave = false;
+    return refused;
   }
 
   /** Set once our side asked for the page to close, so its end is not taken for the user closing its window. */
@@ -683,6 +699,7 @@ export class ChromiumPage implements Page, SessionOwner {
         this.frameMap.set(e.frame.id, { url: documentUrl, parentId, sessionId });
         const isMainFrame = e.frame.id === this.id;
         if (isMainFrame) {
+          this.askedToStay = false;
           this.currentUrl = url;
           this.documentUrl = documentUrl;
           for (const waiter of [...this.loadWaiters]) {
@@ -751,6 +768,12 @@ export class ChromiumPage implements Page, SessionOwner {
       }
       case "Page.javascriptDialogOpening": {
         const e = p as unknown as Protocol.Page.JavascriptDialogOpeningEvent;
+        // A document whose unload was refused once asks no more in a window of its own (its user
+        // activation went into that question); a frame would ask again, so it leaves as the window would.
+        if (e.type === "beforeunload" && sessionId === this.sessionId && this.askedToStay) {
+          this.command("Page.handleJavaScriptDialog", { accept: true }).catch(() => undefined);
+          break;
+        }
         this.events.emit("dialog", { type: e.type, message: e.message });
         if (e.type !== "beforeunload" || sessionId !== this.sessionId) break;
         let leave = false;
@@ -760,6 +783,10 @@ export class ChromiumPage implements Page, SessionOwner {
           leave = false;
         }
         this.command("Page.handleJavaScriptDialog", { accept: leave }).catch(() => undefined);
+        if (!leave && this.host.enforcesUnloadRefusal) {
+          this.refusedLeave = true;
+          this.askedToStay = true;
+        }
         this.events.emit("unload-refused", { overridden: leave });
         break;
       }
@@ -839,7 +866,11 @@ export class ChromiumPage implements Page, SessionOwner {
 
   /** The title is read before a finished load is reported, so whoever awaits the load sees the page's own title. */
   private async loaded(loaderId: string): Promise<void> {
-    const info = await this.host.connection.send("Target.getTargetInfo", { targetId: this.id }).catch(() => undefined);
+    // Whoever awaits the load sees the history with it (a step back right after the load finds the entry).
+    const [info] = await Promise.all([
+      this.host.connection.send("Target.getTargetInfo", { targetId: this.id }).catch(() => undefined),
+      this.refreshHistoryNow(),
+    ]);
     if (info) this.titleChanged(info.targetInfo.title);
     if (this.destroyed) return;
     this.recentLoads.push(loaderId);

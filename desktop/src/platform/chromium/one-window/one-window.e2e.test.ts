@@ -100,6 +100,33 @@ describe("the one window", () => {
     window.close();
   });
 
+  it("types into the view the input is sent to, not into the view that has the focus", async () => {
+    const window = engine.createWindow({ width: 1000, height: 700, title: "Velko test" }) as ShellWindow;
+    window.show();
+    const [left, right] = (await Promise.all(
+      ["persist:one-left", "persist:one-right"].map((name) => engine.createView({ partition: engine.partition(name) })),
+    )) as [ShellView, ShellView];
+    left.setBounds({ x: 0, y: 0, width: 500, height: 600 });
+    right.setBounds({ x: 500, y: 0, width: 500, height: 600 });
+    for (const view of [left, right]) {
+      await view.page.load(`${origin("a.test")}/echo`);
+      await view.page.evaluate(
+        "document.body.innerHTML = '<input id=field>'; document.getElementById('field').focus()",
+      );
+    }
+    window.addView(right);
+    // Added last, the left view takes the focus, as the user's click would give it.
+    window.addView(left);
+    await window.laidOut();
+    await right.page.devtools.attach("1.3");
+    await right.page.devtools.cdp("Input.dispatchKeyEvent", { type: "keyDown", key: "x", code: "KeyX", text: "x" });
+    await right.page.devtools.cdp("Input.dispatchKeyEvent", { type: "keyUp", key: "x", code: "KeyX" });
+    await right.page.devtools.cdp("Input.insertText", { text: "yz" });
+    assert.equal(await text(right.page, "document.getElementById('field').value"), "xyz");
+    assert.equal(await text(left.page, "document.getElementById('field').value"), "");
+    window.close();
+  });
+
   it("keeps the request gate: the hook sees a frame's requests as its page's and blocks them", async () => {
     const partition = engine.partition("persist:one-gate");
     const seen: Array<{ url: string; pageId: string | undefined }> = [];

@@ -110,6 +110,9 @@ function shellScript(bindingName: string, commandsName: string): void {
         // Already decided.
       }
     });
+    // A page's own dialogs stay open as in a window of their own: the protocol sees them on the
+    // frame's session and answers them there; left to the element they would be cancelled at once.
+    frame.addEventListener("dialog", (event) => event.preventDefault());
     frame.addEventListener("exit", () => send({ kind: "frame-exit", key }));
     // A page that closes itself (window.close() in a popup) takes its frame along.
     frame.addEventListener("close", () => {
@@ -138,6 +141,10 @@ function shellScript(bindingName: string, commandsName: string): void {
       }
       pending.window.attach(makeFrame(key, partition));
       return true;
+    },
+    /** The frame takes the keyboard, as a window raised on a desktop does. */
+    focusFrame(key: string): void {
+      frames.get(key)?.focus();
     },
     removeFrame(key: string): void {
       frames.get(key)?.remove();

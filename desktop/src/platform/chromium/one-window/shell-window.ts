@@ -75,7 +75,6 @@ export class ShellWindow implements EngineWindow {
   private readonly minWidth: number;
   private readonly minHeight: number;
   private laying: Promise<unknown> = Promise.resolve();
-  private layoutAsked = false;
 
   constructor(
     private readonly host: BrowserHost,
@@ -244,6 +243,8 @@ export class ShellWindow implements EngineWindow {
     this.placed.push(v);
     v.window = this;
     this.relayout();
+    // Added on top, it takes the keyboard, as a view raised in the app windows does.
+    this.shell.focusFrame(v.frameKey);
   }
 
   removeView(view: View): void {
@@ -269,20 +270,18 @@ export class ShellWindow implements EngineWindow {
     return this.laying;
   }
 
-  /** Asks the shell for the current placement; asks made while one is on its way are folded into the next. */
+  /**
+   * Sends the current placement at once: the shell takes its commands in the order they are sent,
+   * so whatever is sent after this (a focus, a key) finds the frames where this puts them.
+   */
   relayout(): void {
-    if (this.layoutAsked) return;
-    this.layoutAsked = true;
-    this.laying = this.laying
-      .then(() => {
-        this.layoutAsked = false;
-        return this.shell.layout(this.placements());
-      })
-      .catch(() => undefined);
+    this.laying = this.shell.layout(this.placements()).catch(() => undefined);
   }
 
   private placements(): FramePlacement[] {
-    if (this.destroyed || !this.visible) return [];
+    // The app's window is on the screen from its launch; a placed view is drawn even before the
+    // window counts as shown (captures wait for that), so it takes input like a view in a window of its own.
+    if (this.destroyed) return [];
     const list: FramePlacement[] = this.placed
       .filter((v) => !v.page.isDestroyed())
       .map((v) => ({ key: v.frameKey, ...v.getBounds(), background: v.background }));

@@ -91,6 +91,12 @@ export class Shell implements SessionOwner {
   answerWindow(id: number, key: string | null, partition: string): Promise<unknown> {
     return this.command("answerWindow", id, key, partition);
   }
+  async focusFrameNow(key: string): Promise<void> {
+    await this.command("focusFrame", key).catch(() => undefined);
+  }
+  focusFrame(key: string): void {
+    this.command("focusFrame", key).catch(() => undefined);
+  }
   removeFrame(key: string): void {
     this.command("removeFrame", key).catch(() => undefined);
   }
