@@ -577,6 +577,8 @@ export class ChromiumPage implements Page, SessionOwner {
     }
     if (event.name === this.host.names.keys) {
       if (context.name !== KEYS_WORLD) return;
+      if (context.frameId === this.id && (message.kind === "activation" || message.kind === "key"))
+        this.askedToStay = false;
       if (message.kind === "key") {
         this.listener?.keyDown({
           key: typeof message.key === "string" ? message.key : "",

@@ -78,6 +78,8 @@ export function keysSource(binding: string): string {
     report(JSON.stringify({ kind: "key", key: e.key, code: e.code, ctrlKey: e.ctrlKey, metaKey: e.metaKey, altKey: e.altKey, shiftKey: e.shiftKey, repeat: e.repeat }));
   }, true);
   if (window === window.top) {
+    // A user's press is an activation: a page may ask again before it unloads.
+    addEventListener("pointerdown", (e) => { if (e.isTrusted) report(JSON.stringify({ kind: "activation" })); }, true);
     addEventListener("focus", () => report(JSON.stringify({ kind: "focus" })), true);
     addEventListener("blur", (e) => { if (e.target === window) report(JSON.stringify({ kind: "blur" })); }, true);
   }
