@@ -100,6 +100,12 @@ export interface RunningClient {
   quit(): Promise<void>;
 }
 
+/** The test run's choice of how the engine draws, passed on to each client it starts. */
+export function drawingEnv(): Record<string, string> {
+  const mode = process.env.VELKO_DESKTOP_WINDOW;
+  return mode ? { VELKO_DESKTOP_WINDOW: mode } : {};
+}
+
 export async function startClient(
   workspace: Workspace,
   env: Record<string, string> = {},
@@ -115,7 +121,7 @@ export async function startClient(
   const result = await startDesktop(
     chromiumDesktopDependencies({
       app,
-      env: { VELKO_DESKTOP_USER_DATA: userData, ...env },
+      env: { ...drawingEnv(), VELKO_DESKTOP_USER_DATA: userData, ...env },
       cwd: workspace.appFolder,
       homeDir: workspace.root,
       headless: (process.env.VELKO_DESKTOP_HEADLESS ?? "1") === "1",

@@ -15,7 +15,7 @@ import { startDesktop } from "../src/startup/lifecycle.js";
 import type { PaneFactory } from "../src/teams/pane-host.js";
 import { answerGuardMs } from "../src/ui/toolbar/controller.js";
 import { AppWindow } from "../src/window/app-window.js";
-import { Screen, waitFor, type RunningClient, type Workspace } from "./harness.js";
+import { drawingEnv, Screen, waitFor, type RunningClient, type Workspace } from "./harness.js";
 
 /**
  * The system's timers, which a test may also run early: the time of day stays real, since call
@@ -105,7 +105,7 @@ export async function startPaneClient(workspace: Workspace, options: PaneClientO
   });
   const dependencies = chromiumDesktopDependencies({
     app,
-    env: { VELKO_DESKTOP_USER_DATA: userData, ...options.env },
+    env: { ...drawingEnv(), VELKO_DESKTOP_USER_DATA: userData, ...options.env },
     cwd: workspace.appFolder,
     homeDir: workspace.root,
     headless: (process.env.VELKO_DESKTOP_HEADLESS ?? "1") === "1",

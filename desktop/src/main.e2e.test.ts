@@ -68,7 +68,8 @@ async function startClient(folder: string, env: Record<string, string>): Promise
   });
   const deps = chromiumDesktopDependencies({
     app,
-    env,
+    // The way the engine draws follows the test run's own choice.
+    env: process.env.VELKO_DESKTOP_WINDOW ? { VELKO_DESKTOP_WINDOW: process.env.VELKO_DESKTOP_WINDOW, ...env } : env,
     cwd: folder,
     homeDir: folder,
     headless: (process.env.VELKO_DESKTOP_HEADLESS ?? "1") === "1",

@@ -219,7 +219,7 @@ export async function startChromiumEngine(options: ChromiumEngineOptions): Promi
   // Made only when an in-memory partition first starts its browser, and removed when the engine closes.
   const ephemeralProfile = join(tmpdir(), `velko-engine-${randomBytes(8).toString("hex")}`);
   const log = options.debugLog ?? (() => undefined);
-  if ((options.windowMode ?? "apps") === "one") {
+  if ((options.windowMode ?? windowModeFrom(process.env)) === "one") {
     const engine = new ChromiumEngine(executable, { ...options, headless }, ephemeralProfile, {
       appName: options.appName ?? "Velko",
       version: options.appVersion ?? "0.0.0",

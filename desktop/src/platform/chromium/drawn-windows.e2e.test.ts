@@ -38,6 +38,8 @@ describe(
         userDataDir,
         headless: false,
         browserPath: process.env.VELKO_DESKTOP_BROWSER ?? "/usr/bin/chromium",
+        // The app windows' own drawing; the one window has a test of its own.
+        windowMode: "apps",
       });
       if (!started.ok) throw new Error(started.error);
       engine = started.engine;

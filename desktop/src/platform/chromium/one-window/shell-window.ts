@@ -179,6 +179,40 @@ export class ShellWindow implements EngineWindow {
     if (resized || fromShell) this.events.emit("resize", { width: this.bounds.width, height: this.bounds.height });
   }
 
+  /**
+   * The window's content as drawn, every view composed at its place (PNG); the rectangle is in the
+   * content area, the whole of it when absent. For pictures and for checking what the user sees.
+   */
+  async capture(rect?: Rectangle): Promise<Buffer | undefined> {
+    if (this.destroyed) return undefined;
+    const c = this.host.connection;
+    const answer = await c
+      .send(
+        "Runtime.evaluate",
+        {
+          expression:
+            "(() => { const r = document.getElementById('views').getBoundingClientRect(); return [r.left, r.top, r.width, r.height]; })()",
+          returnByValue: true,
+        },
+        this.shell.sessionId,
+      )
+      .catch(() => undefined);
+    const [left = 0, top = 0, width = 0, height = 0] = (answer?.result.value as number[] | undefined) ?? [];
+    const area = rect ?? { x: 0, y: 0, width, height };
+    if (area.width <= 0 || area.height <= 0) return undefined;
+    const shot = await c
+      .send(
+        "Page.captureScreenshot",
+        {
+          format: "png",
+          clip: { x: left + area.x, y: top + area.y, width: area.width, height: area.height, scale: 1 },
+        },
+        this.shell.sessionId,
+      )
+      .catch(() => undefined);
+    return shot ? Buffer.from(shot.data, "base64") : undefined;
+  }
+
   getContentBounds(): Rectangle {
     return { ...this.content };
   }

@@ -1,7 +1,7 @@
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { startChromiumEngine, windowModeFrom, type ChromiumEngine } from "../chromium-engine.js";
+import { startChromiumEngine, type ChromiumEngine } from "../chromium-engine.js";
 
 export const TEST_HOSTS = ["a.test", "b.test", "team.test", "other.test"];
 
@@ -26,7 +26,6 @@ export async function startTestEngine(options: { extraHosts?: readonly string[] 
       headless: (process.env.VELKO_DESKTOP_HEADLESS ?? "1") === "1",
       browserPath: process.env.VELKO_DESKTOP_BROWSER ?? "/usr/bin/chromium",
       hostRules: [...TEST_HOSTS, ...(options.extraHosts ?? [])].map((host) => ({ host, address: "127.0.0.1" })),
-      windowMode: windowModeFrom(process.env),
     });
     if (!started.ok) throw new Error(started.error);
     engines.push(started.engine);
