@@ -355,8 +355,25 @@ export class BrowserHost implements PageHost {
       (key) => shell.answerWindow(request.id, key, this.framePartition(partition)),
       "popup",
     );
-    // Requests of a frame nobody knows yet wait for it: the popup's first document is judged as its page's.
-    this.popupsAttaching = made.catch(() => undefined);
+    let adopted = (): void => undefined;
+    // Requests of a frame nobody knows yet wait until the popup is its opener's: its first document is
+    // judged as its page's, and whoever hears of the decision finds the popup already adopted.
+    const adoption = new Promise<void>((resolve) => (adopted = resolve));
+    this.popupsAttaching = Promise.all([this.popupsAttaching, adoption]);
+    try {
+      await this.adoptFramePopup(made, opener, answer, () => adopted());
+    } finally {
+      adopted();
+    }
+  }
+
+  private async adoptFramePopup(
+    made: Promise<{ key: string; attached: Attached }>,
+    opener: ChromiumPage,
+    answer: { width: number; height: number },
+    adopted: () => void,
+  ): Promise<void> {
+    const partition = opener.partition;
     let attached: Attached;
     try {
       ({ attached } = await made);
@@ -377,9 +394,13 @@ export class BrowserHost implements PageHost {
     };
     page.popupWindow = window;
     page.listener = { isDrawn: () => !page.isDestroyed(), keyDown: () => undefined, focusChanged: () => undefined };
-    await page.setUp(await partition.getUserAgent());
+    const userAgent = await partition.getUserAgent();
+    // Its first document is already on its way and held for this adoption; the set-up waits until it
+    // is let go (commands to a page stall while its navigation is held).
     this.framesChanged?.();
     if (!opener.isDestroyed()) opener.popupAdopted(page, window);
+    adopted();
+    await page.setUp(userAgent);
   }
 
   /** Told when the shell's frames change other than through a view (a popup came). */
@@ -739,6 +760,11 @@ export class BrowserHost implements PageHost {
     const page = this.pageForFrame(e.frameId);
     const frameId = e.frameId ?? "";
     const isMainFrame = page !== undefined && frameId === page.id;
+    // A frame inside a frame of the one window that is refused as "blocked" or "aborted" never
+    // finishes (no error page, no load event: the page waits for it forever); refused as "access
+    // denied" it shows the error page a window of its own would. Top documents keep their reason.
+    const refuse = (errorReason: Protocol.Network.ErrorReason): Promise<unknown> =>
+      fail(this.oneWindow && e.resourceType === "Document" && !isMainFrame ? "AccessDenied" : errorReason);
     const url = e.request.url;
     try {
       if (
@@ -766,10 +792,10 @@ export class BrowserHost implements PageHost {
       }
       // A frame leaves its page even when its unload was refused; its next document is refused here.
       if (e.resourceType === "Document" && page && isMainFrame && page.takeRefusedLeave())
-        return void (await fail("Aborted"));
+        return void (await refuse("Aborted"));
       if (e.resourceType === "Document" && page) {
         if (!page.allowsNavigation({ url, isMainFrame, isRedirect: e.redirectedRequestId !== undefined }))
-          return void (await fail("Aborted"));
+          return void (await refuse("Aborted"));
         if (isMainFrame) await page.partition.prepareDocument(url);
       }
       if (isScreensUrl(url)) {
@@ -809,7 +835,7 @@ export class BrowserHost implements PageHost {
         } catch {
           allowed = false;
         }
-        if (!allowed) return void (await fail("BlockedByClient"));
+        if (!allowed) return void (await refuse("BlockedByClient"));
       }
       // Through the proxy a name that does not resolve would come back as the proxy's error answer;
       // resolving it here keeps the engine's own error for it. Only after the hooks: a request they
