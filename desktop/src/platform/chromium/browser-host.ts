@@ -327,6 +327,14 @@ export class BrowserHost implements PageHost {
     if (key && this.shell) await this.shell.focusFrameNow(key);
   }
 
+  frameCommand(page: ChromiumPage, command: "reload" | "stop"): boolean {
+    const key = this.frameKeys.get(page.id);
+    if (!key || !this.shell) return false;
+    if (command === "reload") this.shell.reloadFrame(key);
+    else this.shell.stopFrame(key);
+    return true;
+  }
+
   closePage(page: ChromiumPage): boolean {
     const key = this.frameKeys.get(page.id);
     if (!key || !this.shell) return false;

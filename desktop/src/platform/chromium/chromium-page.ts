@@ -36,6 +36,8 @@ export interface PageHost {
   remoteAddressFor(url: string): string | undefined;
   /** Closes a page the host holds in a frame of its own; false when the page is a target like any other. */
   closePage?(page: ChromiumPage): boolean;
+  /** Reloads or stops a page held in a frame through the frame; false when the page is a target like any other. */
+  frameCommand?(page: ChromiumPage, command: "reload" | "stop"): boolean;
   /** Gives the page the keyboard where key input goes to the focused page, whatever session sends it. */
   focusForKeys?(page: ChromiumPage): Promise<void>;
   /** Set where a refused unload does not keep the page by itself (a frame's navigation goes on regardless). */
@@ -271,9 +273,11 @@ export class ChromiumPage implements Page, SessionOwner {
   }
 
   reload(): void {
+    if (this.host.frameCommand?.(this, "reload")) return;
     this.command("Page.reload", {}).catch(() => undefined);
   }
   stop(): void {
+    if (this.host.frameCommand?.(this, "stop")) return;
     this.command("Page.stopLoading", {}).catch(() => undefined);
   }
   goBack(): void {

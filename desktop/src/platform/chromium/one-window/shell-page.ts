@@ -142,6 +142,13 @@ function shellScript(bindingName: string, commandsName: string): void {
       pending.window.attach(makeFrame(key, partition));
       return true;
     },
+    /** The protocol's reload of a frame's page reloads the whole window; the element reloads the frame alone. */
+    reloadFrame(key: string): void {
+      (frames.get(key) as (HTMLElement & { reload?: () => void }) | undefined)?.reload?.();
+    },
+    stopFrame(key: string): void {
+      (frames.get(key) as (HTMLElement & { stop?: () => void }) | undefined)?.stop?.();
+    },
     /** The frame takes the keyboard, as a window raised on a desktop does. */
     focusFrame(key: string): void {
       frames.get(key)?.focus();

@@ -91,6 +91,12 @@ export class Shell implements SessionOwner {
   answerWindow(id: number, key: string | null, partition: string): Promise<unknown> {
     return this.command("answerWindow", id, key, partition);
   }
+  reloadFrame(key: string): void {
+    this.command("reloadFrame", key).catch(() => undefined);
+  }
+  stopFrame(key: string): void {
+    this.command("stopFrame", key).catch(() => undefined);
+  }
   async focusFrameNow(key: string): Promise<void> {
     await this.command("focusFrame", key).catch(() => undefined);
   }
