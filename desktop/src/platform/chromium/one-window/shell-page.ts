@@ -66,7 +66,12 @@ function shellScript(bindingName: string, commandsName: string): void {
   };
   const views = document.getElementById("views") as HTMLElement;
   const menuBar = document.getElementById("menu-bar") as HTMLElement;
-  const frames = new Map<string, HTMLElement>();
+  /** A controlled frame: an element with the frame's own controls. */
+  interface FrameElement extends HTMLElement {
+    reload?(): void;
+    stop?(): void;
+  }
+  const frames = new Map<string, FrameElement>();
   const pendingWindows = new Map<number, { window: { attach(frame: HTMLElement): void; discard(): void } }>();
   let nextWindow = 1;
 
@@ -81,8 +86,8 @@ function shellScript(bindingName: string, commandsName: string): void {
     request: { allow(): void; deny(): void };
   }
 
-  const makeFrame = (key: string, partition: string): HTMLElement => {
-    const frame = document.createElement("controlledframe");
+  const makeFrame = (key: string, partition: string): FrameElement => {
+    const frame: FrameElement = document.createElement("controlledframe");
     frame.className = "unplaced";
     frame.setAttribute("partition", partition);
     frame.addEventListener("newwindow", (event) => {
@@ -144,10 +149,10 @@ function shellScript(bindingName: string, commandsName: string): void {
     },
     /** The protocol's reload of a frame's page reloads the whole window; the element reloads the frame alone. */
     reloadFrame(key: string): void {
-      (frames.get(key) as (HTMLElement & { reload?: () => void }) | undefined)?.reload?.();
+      frames.get(key)?.reload?.();
     },
     stopFrame(key: string): void {
-      (frames.get(key) as (HTMLElement & { stop?: () => void }) | undefined)?.stop?.();
+      frames.get(key)?.stop?.();
     },
     /** The frame takes the keyboard, as a window raised on a desktop does. */
     focusFrame(key: string): void {
