@@ -22,12 +22,14 @@ const scripts: Array<[string, string]> = [
   ["desktop/src/bridge/page/ui-bridge.ts", "bridge/ui-bridge.js"],
   ["desktop/src/bridge/page/app-bridge.ts", "bridge/app-bridge.js"],
   ["desktop/src/pane/page-script/index.ts", "page-script.js"],
+  ["desktop/src/ui/menu-bar/menu-bar-script.ts", "ui/menu-bar.js"],
 ];
 const files: Array<[string, string]> = [
   ["desktop/src/ui/welcome/welcome.html", "ui/welcome.html"],
   ["desktop/src/ui/toolbar/pane.html", "ui/pane.html"],
   ["desktop/src/ui/screens.css", "ui/screens.css"],
   ["desktop/src/ui/edition.css", "ui/edition.css"],
+  ["desktop/src/ui/menu-bar/menu-bar.css", "ui/menu-bar.css"],
   ["editions/clinic/mark.svg", "ui/mark.svg"],
   ["editions/clinic/fonts", "ui/fonts"],
 ];

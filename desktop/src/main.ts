@@ -1,6 +1,8 @@
 // The client's entry: the Node main process driving a Chromium of the system. This is the one place
 // outside the platform layer that names the Chromium engine; everything it starts speaks to the port.
+import { readFile } from "node:fs/promises";
 import { homedir } from "node:os";
+import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { installBridgeChannels } from "./bridge/install-channels.js";
 import { parseTeamAddress } from "./connection/team-address.js";
@@ -12,6 +14,7 @@ import type { DesktopServices } from "./platform/desktop-services.js";
 import type { WebEngine } from "./platform/engine.js";
 import {
   ChromiumMenuRoles,
+  connectMenuBar,
   connectMenuKeys,
   createDesktopServices,
   KeyboardApplicationMenu,
@@ -139,6 +142,9 @@ export function chromiumDesktopDependencies(
       });
       // The menu's keys work from every view of the window; the subscription ends with the window.
       connectMenuKeys(window.win, menu);
+      // Where the window can draw the menu (the one window), it does so above its views.
+      const assets = await menuBarAssets(appOptions.distDir);
+      if (assets) connectMenuBar(window.win, menu, { platform: app.platform, label: brandSettings.displayName, assets });
       return window;
     },
     createUpdater: (host, plan) =>
@@ -150,6 +156,19 @@ export function chromiumDesktopDependencies(
         edition: options.edition,
       }),
   };
+}
+
+/** The menu bar's script and style from the script folder; absent in a folder built without them. */
+async function menuBarAssets(distDir: string): Promise<{ script: string; css: string } | undefined> {
+  try {
+    const [script, css] = await Promise.all([
+      readFile(join(distDir, "ui", "menu-bar.js"), "utf8"),
+      readFile(join(distDir, "ui", "menu-bar.css"), "utf8"),
+    ]);
+    return { script, css };
+  } catch {
+    return undefined;
+  }
 }
 
 /** The updater over the feed-folder framework; it reaches the network once the engine runs. */

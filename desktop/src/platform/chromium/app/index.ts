@@ -14,6 +14,7 @@ import type { Environment } from "./system-commands.js";
 
 export { NodeAppLifecycle, platformName, type AppLifecycleOptions } from "./app-lifecycle.js";
 export { KeyboardApplicationMenu, defaultRoleAccelerator } from "./application-menu.js";
+export { connectMenuBar, opensMenuBar, type MenuBarAssets } from "./menu-bar-window.js";
 export { ChromiumMenuRoles, type MenuRoleTargets } from "./menu-roles.js";
 export { parseAccelerator, matchesAccelerator, type Accelerator } from "./accelerator.js";
 export { QueuedMessageBoxes, ScriptedMessageBoxPresenter, messageBoxModel } from "./message-boxes.js";

@@ -38,6 +38,8 @@ const indexHtml = `<!doctype html>
   #views { position: absolute; left: 0; right: 0; bottom: 0; top: 0; overflow: hidden; }
   controlledframe { position: absolute; border: 0; display: block; }
   controlledframe.unplaced { visibility: hidden; left: 0; top: 0; z-index: -1; }
+  /* An open menu lies over the views; presses on it must reach it, not the page drawn below. */
+  body:has(.menu-bar-menu) controlledframe { pointer-events: none; }
 </style>
 <script src="/shell.js" defer></script>
 </head>
@@ -72,6 +74,15 @@ function shellScript(bindingName: string, commandsName: string): void {
     stop?(): void;
   }
   const frames = new Map<string, FrameElement>();
+  interface MenuBarRenderer {
+    mountMenuBar(
+      host: HTMLElement,
+      onActivate: (id: string) => void,
+      options: { label: string },
+    ): { update(entries: unknown[]): void; open(): void };
+  }
+  let bar: { update(entries: unknown[]): void; open(): void } | undefined;
+  let stripHeight = 0;
   const pendingWindows = new Map<number, { window: { attach(frame: HTMLElement): void; discard(): void } }>();
   let nextWindow = 1;
 
@@ -187,14 +198,27 @@ function shellScript(bindingName: string, commandsName: string): void {
     setBackground(color: string): void {
       document.documentElement.style.setProperty("--window-background", color);
     },
-    /** The strip above the views where the menu bar goes; the views' area starts below it. */
-    setMenuStrip(height: number): void {
-      menuBar.style.height = `${height}px`;
-      views.style.top = `${height}px`;
-      send({ kind: "resize", width: views.clientWidth, height: views.clientHeight });
+    /**
+     * Draws the application menu in the strip above the views (the menu bar script, given to the
+     * page beforehand, draws it); the views' area starts below the bar.
+     */
+    setMenu(entries: unknown[], label: string): boolean {
+      const renderer = (globalThis as unknown as { velkoMenuBar?: MenuBarRenderer }).velkoMenuBar;
+      if (!renderer) return false;
+      bar ??= renderer.mountMenuBar(menuBar, (id: string) => send({ kind: "menu-activate", id }), { label });
+      bar.update(entries);
+      const height = Math.ceil((menuBar.firstElementChild as HTMLElement | null)?.getBoundingClientRect().height ?? 0);
+      if (height !== stripHeight) {
+        stripHeight = height;
+        menuBar.style.height = `${height}px`;
+        views.style.top = `${height}px`;
+        send({ kind: "resize", width: views.clientWidth, height: views.clientHeight });
+      }
+      return true;
     },
-    menuBarHost(): HTMLElement {
-      return menuBar;
+    /** Alt or F10 pressed in a view: the keyboard goes to the menu bar. */
+    openMenu(): void {
+      bar?.open();
     },
     size(): { width: number; height: number } {
       return { width: views.clientWidth, height: views.clientHeight };

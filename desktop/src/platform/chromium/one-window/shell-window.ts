@@ -213,6 +213,53 @@ export class ShellWindow implements EngineWindow {
     return shot ? Buffer.from(shot.data, "base64") : undefined;
   }
 
+  private menuBarLoaded: Promise<boolean> | undefined;
+
+  /**
+   * Draws the application menu as a menu bar at the top of the window, below which the views'
+   * area starts; chosen entries are reported by their id. The bar's script and style are loaded
+   * once; false when the window cannot draw it.
+   */
+  async showMenuBar(
+    assets: { script: string; css: string },
+    entries: readonly unknown[],
+    label: string,
+    onActivate: (id: string) => void,
+  ): Promise<boolean> {
+    if (this.destroyed) return false;
+    this.menuBarLoaded ??= (async () => {
+      const style = `(() => { const s = document.createElement("style"); s.textContent = ${JSON.stringify(assets.css)}; document.head.append(s); })()`;
+      await this.shell.run(style);
+      await this.shell.run(assets.script);
+      this.subscriptions.push(this.shell.on("menu-activate", ({ id }) => onActivate(id)));
+      return true;
+    })().catch(() => false);
+    if (!(await this.menuBarLoaded)) return false;
+    return (await this.shell.setMenu([...entries], label).catch(() => false)) === true;
+  }
+
+  /** A value read off the shell page itself (the menu bar, the views' area), for checks and pictures. */
+  async inspect(expression: string): Promise<unknown> {
+    const answer = await this.host.connection
+      .send("Runtime.evaluate", { expression, returnByValue: true, awaitPromise: true }, this.shell.sessionId)
+      .catch(() => undefined);
+    return answer?.result.value;
+  }
+
+  /** Input as the user's own, at the window's page: a mouse event or a key (to whatever has the focus). */
+  async input(kind: "mouse" | "key", params: Record<string, unknown>): Promise<void> {
+    await this.host.connection.sendRaw(
+      kind === "mouse" ? "Input.dispatchMouseEvent" : "Input.dispatchKeyEvent",
+      params,
+      this.shell.sessionId,
+    );
+  }
+
+  /** Puts the keyboard on the menu bar (Alt or F10 pressed in one of the views). */
+  openMenuBar(): void {
+    if (!this.destroyed) this.shell.openMenu();
+  }
+
   getContentBounds(): Rectangle {
     return { ...this.content };
   }

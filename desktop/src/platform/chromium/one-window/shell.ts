@@ -10,6 +10,7 @@ export interface ShellEvents {
   blur: Record<string, never>;
   "new-window": { id: number; opener: string; url: string; name: string; disposition: string };
   "frame-exit": { key: string };
+  "menu-activate": { id: string };
   closed: Record<string, never>;
 }
 
@@ -115,8 +116,15 @@ export class Shell implements SessionOwner {
   setBackground(color: string): void {
     this.command("setBackground", color).catch(() => undefined);
   }
-  setMenuStrip(height: number): void {
-    this.command("setMenuStrip", height).catch(() => undefined);
+  /** Runs a script of ours in the shell page (its policy takes scripts only from its own files). */
+  async run(source: string): Promise<void> {
+    await this.call(`${source}\n;undefined`);
+  }
+  setMenu(entries: unknown[], label: string): Promise<unknown> {
+    return this.command("setMenu", entries, label);
+  }
+  openMenu(): void {
+    this.command("openMenu").catch(() => undefined);
   }
 
   handleEvent(event: RawEvent): void {
@@ -152,6 +160,9 @@ export class Shell implements SessionOwner {
           name: text(message.name),
           disposition: text(message.disposition),
         });
+        break;
+      case "menu-activate":
+        this.events.emit("menu-activate", { id: text(message.id) });
         break;
       case "frame-exit":
         this.events.emit("frame-exit", { key: text(message.key) });
