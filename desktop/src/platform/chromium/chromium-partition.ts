@@ -112,8 +112,15 @@ export class ChromiumPartition implements Partition {
    * of the partition, or a frame made for the question.
    */
   private async withSession(run: (sessionId: string) => Promise<void>): Promise<void> {
-    const live = this.host.pagesOf(this).find((p) => this.host.frameKeyOf(p) !== undefined);
-    if (live) return run(live.sessionIdForPartition());
+    // A page on its way out (its frame is being removed) may be gone before the command arrives.
+    const live = this.host.pagesOf(this).find((p) => this.host.frameKeyOf(p) !== undefined && !p.closeRequested);
+    if (live) {
+      try {
+        return await run(live.sessionIdForPartition());
+      } catch {
+        // The page went meanwhile; a frame made for the question answers instead.
+      }
+    }
     await this.host.withScratchPage(this, run);
   }
 
