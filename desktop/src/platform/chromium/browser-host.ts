@@ -849,7 +849,7 @@ export class BrowserHost implements PageHost {
       // resolving it here keeps the engine's own error for it. Only after the hooks: a request they
       // refuse must not reach a name server either (the name itself can carry data out).
       if (!(await this.nameResolves(url))) return void (await fail("NameNotResolved"));
-      this.admitted(url);
+      this.admitted(url, partitions);
       const headers = e.frameId ? this.documentHeaders.get(e.frameId) : undefined;
       if (headers && e.resourceType === "Document") {
         // A navigation's own headers cannot be set over the protocol otherwise (Accept above all).
@@ -916,6 +916,7 @@ export class BrowserHost implements PageHost {
       if (this.announcedIds.size > 2000) this.announcedIds.delete(this.announcedIds.values().next().value ?? "");
     }
     const partitions = page ? [page.partition] : [...this.partitions];
+    this.noteRequesters(key, partitions);
     const decision = (async () => {
       for (const partition of partitions) {
         const hook = partition.beforeRequest;
@@ -1001,12 +1002,29 @@ export class BrowserHost implements PageHost {
     });
   }
 
-  private admitted(url: string): void {
+  private admitted(url: string, partitions: readonly ChromiumPartition[] = []): void {
     const key = hostPort(url);
     if (!key) return;
     this.tickets.set(key, Date.now());
+    this.noteRequesters(key, partitions);
     if (this.tickets.size > 2000) this.tickets.delete(this.tickets.keys().next().value ?? "");
     for (const wake of [...(this.announceWakers.get(key) ?? [])]) wake();
+  }
+
+  /**
+   * Which partitions' pages asked for a host and port: in the one window every partition shares the
+   * proxy, and a connection is judged by the address rules of the partitions that asked for it (all
+   * of them when nobody is known to have asked).
+   */
+  private readonly requesters = new Map<string, Set<ChromiumPartition>>();
+
+  private noteRequesters(key: string, partitions: readonly ChromiumPartition[]): void {
+    if (!this.oneWindow || partitions.length === 0) return;
+    const known = this.requesters.get(key) ?? new Set<ChromiumPartition>();
+    for (const partition of partitions) known.add(partition);
+    this.requesters.delete(key);
+    this.requesters.set(key, known);
+    if (this.requesters.size > 2000) this.requesters.delete(this.requesters.keys().next().value ?? "");
   }
 
   private pinFor(host: string, port: number): string | undefined {
@@ -1041,7 +1059,10 @@ export class BrowserHost implements PageHost {
       port: target.port,
       address: target.address,
     };
-    for (const partition of this.partitions) {
+    const judges = this.oneWindow
+      ? (this.requesters.get(`${connection.host}:${connection.port}`) ?? this.partitions)
+      : this.partitions;
+    for (const partition of judges) {
       const check = partition.addressCheck;
       let admitted = false;
       try {
