@@ -322,9 +322,9 @@ export class BrowserHost implements PageHost {
    * Key input sent on a frame's session goes to whichever frame of the window has the focus (seen:
    * typing meant for one view landed in another), so the frame takes the focus first.
    */
-  async focusForKeys(page: ChromiumPage): Promise<void> {
+  focusForKeys(page: ChromiumPage): Promise<void> | undefined {
     const key = this.frameKeys.get(page.id);
-    if (key && this.shell) await this.shell.focusFrameNow(key);
+    return key && this.shell ? this.shell.focusFrameNow(key) : undefined;
   }
 
   frameCommand(page: ChromiumPage, command: "reload" | "stop"): boolean {

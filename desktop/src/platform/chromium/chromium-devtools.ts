@@ -13,7 +13,7 @@ export interface DevToolsTarget {
   remoteAddressFor(url: string): string | undefined;
   proxyPort(): number | undefined;
   /** Makes the page the one that takes key input, where input goes to whichever page has the focus. */
-  beforeKeyInput?(): Promise<void>;
+  beforeKeyInput?(): Promise<void> | undefined;
 }
 
 /** Input that the browser hands to the focused page rather than to the session's page. */
@@ -74,7 +74,9 @@ export class ChromiumDevTools implements DevTools, SessionOwner {
     if (own === undefined) throw new Error("the DevTools client is not attached");
     if (sessionId !== undefined && sessionId !== own && !this.children.has(sessionId))
       throw new Error("unknown session");
-    if (keyInput.has(method)) await this.target.beforeKeyInput?.();
+    // Only where there is something to do first: elsewhere the input goes out at once, as it always did.
+    const first = keyInput.has(method) ? this.target.beforeKeyInput?.() : undefined;
+    if (first) await first;
     return this.connection.sendRaw(method, params, sessionId ?? own);
   }
 

@@ -39,7 +39,7 @@ export interface PageHost {
   /** Reloads or stops a page held in a frame through the frame; false when the page is a target like any other. */
   frameCommand?(page: ChromiumPage, command: "reload" | "stop"): boolean;
   /** Gives the page the keyboard where key input goes to the focused page, whatever session sends it. */
-  focusForKeys?(page: ChromiumPage): Promise<void>;
+  focusForKeys?(page: ChromiumPage): Promise<void> | undefined;
   /** Set where a refused unload does not keep the page by itself (a frame's navigation goes on regardless). */
   readonly enforcesUnloadRefusal?: boolean;
   /** Client hints to announce with the user agent, where the browser's own would name more than the browser. */
@@ -136,7 +136,7 @@ export class ChromiumPage implements Page, SessionOwner {
       isDestroyed: () => this.destroyed,
       remoteAddressFor: (url) => host.remoteAddressFor(url),
       proxyPort: () => host.proxyPort(),
-      beforeKeyInput: () => host.focusForKeys?.(this) ?? Promise.resolve(),
+      beforeKeyInput: () => host.focusForKeys?.(this),
     });
     host.router.set(sessionId, this);
   }
