@@ -167,6 +167,11 @@ describe("the office route and team info through the stand-in team server", () =
 
   it("goes back to the remote origin at the next check when the office port stops, keeping the path", async () => {
     await evaluate(page(), `location.href = "/settings/apps?tab=2#top"`);
+    // The page shown before the move already counts as signed in: wait for the move itself first.
+    await waitFor(
+      () => page().url() === `${server.lanOrigin}/settings/apps?tab=2#top`,
+      "the move to the settings page",
+    );
     await signedInAt(server.lanOrigin);
     await server.setLanListening(false);
     await tick();
