@@ -7,6 +7,7 @@ import { inflateSync } from "node:zlib";
 import { uuidv7 } from "../../standin-team-server/uuidv7.js";
 import type { StandinServer } from "../../standin-team-server/index.js";
 import { brandSettings } from "../src/edition/settings.js";
+import { stringTables } from "../src/ui/strings/tables.js";
 import type { BrowserPane } from "../src/pane/browser-pane.js";
 import type { ShellWindow } from "../src/platform/chromium/one-window/shell-window.js";
 import { startFixtureServer, type FixtureServer } from "../src/platform/chromium/test-support/fixture-server.js";
@@ -68,6 +69,47 @@ describe(
     };
 
     const ours = async () => desktop.windows();
+
+    const paneOpen = (): boolean => (client.window.pane()?.state() as { open?: boolean } | undefined)?.open === true;
+    const text = (key: "menu.view" | "menu.team" | "menu.browser" | "menu.addTeam"): string =>
+      stringTables[client.window.interfaceLanguage()][key];
+    /** A script that finds the menu bar's entry (top or row) with the given label in the window's page. */
+    const entry = (kind: "top" | "item", label: string): string =>
+      `[...document.querySelectorAll(${JSON.stringify(kind === "top" ? ".menu-bar-top" : ".menu-bar-item")})].find((e) => e.querySelector(".menu-bar-label")?.textContent === ${JSON.stringify(label)})`;
+    const welcomeShown = (): boolean => {
+      const app = client.window.app;
+      return client.window.win.hasView(client.window.shell) && !(app && client.window.win.hasView(app));
+    };
+    const teamShown = (): boolean => {
+      const app = client.window.app;
+      return !!app && client.window.win.hasView(app) && !client.window.win.hasView(client.window.shell);
+    };
+    const onPage = async (script: string): Promise<unknown> => win().inspect(script);
+    const menuShown = async (): Promise<boolean> =>
+      (await onPage("document.querySelector('.menu-bar-menu') !== null")) === true;
+    /** The label of the menu bar's entry that has the keyboard, or null when the keyboard is elsewhere. */
+    const keyboardOnBar = async (): Promise<string | null> =>
+      (await onPage(
+        "(() => { const a = document.activeElement; return a?.closest?.('.menu-bar-root') ? a.querySelector('.menu-bar-label')?.textContent ?? '' : null; })()",
+      )) as string | null;
+
+    /** Clicks an entry of the drawn menu bar with the real pointer, once the page sees the pointer over it. */
+    const clickEntry = async (kind: "top" | "item", label: string): Promise<void> => {
+      const at = (await onPage(
+        `(() => { const e = ${entry(kind, label)}; if (!e) return null; const r = e.getBoundingClientRect();
+          return [screenX, screenY, outerWidth, outerHeight, innerWidth, innerHeight, r.left + r.width / 2, r.top + r.height / 2]; })()`,
+      )) as number[] | null;
+      assert.ok(at, `the menu bar shows ${label}`);
+      const [sx = 0, sy = 0, ow = 0, oh = 0, iw = 0, ih = 0, x = 0, y = 0] = at;
+      // The window's frame: what it has beyond the page, split evenly at the sides and the rest above.
+      const side = (ow - iw) / 2;
+      await desktop.pointTo(sx + side + x, sy + (oh - ih - side) + y);
+      await waitFor(
+        async () => (await onPage(`${entry(kind, label)}?.matches(":hover") === true`)) === true,
+        `the pointer over ${label}`,
+      );
+      await desktop.click();
+    };
 
     before(async () => {
       desktop = await startVirtualDesktop();
@@ -153,6 +195,75 @@ describe(
       );
       await waitFor(async () => (await tabCentre()) === GREEN, "the page to show at its new place");
       assert.equal((await ours()).length, 1);
+    });
+
+    it("runs the drawn menu's items by the real pointer: View's browser item toggles the pane, the team menu's add item shows the welcome screen", async () => {
+      const wasOpen = paneOpen();
+      await clickEntry("top", text("menu.view"));
+      await waitFor(menuShown, "the View menu to open");
+      await clickEntry("item", text("menu.browser"));
+      await waitFor(() => paneOpen() !== wasOpen, "the browser item to toggle the pane");
+      await waitFor(async () => !(await menuShown()), "the menu to close after its item ran");
+      await clickEntry("top", text("menu.view"));
+      await waitFor(menuShown, "the View menu to open again");
+      await clickEntry("item", text("menu.browser"));
+      await waitFor(() => paneOpen() === wasOpen, "the browser item to toggle the pane back");
+
+      const team = client.window.team;
+      assert.ok(team);
+      await clickEntry("top", text("menu.team"));
+      await waitFor(menuShown, "the team menu to open");
+      await clickEntry("item", text("menu.addTeam"));
+      await waitFor(welcomeShown, "the add item to show the welcome screen");
+      await clickEntry("top", text("menu.team"));
+      await clickEntry("item", team.label);
+      await waitFor(teamShown, "the team's item to bring its web app back");
+    });
+
+    it("takes the keyboard on F10 and Alt pressed in the team's view: arrows, Enter run an item, Escape leaves", async () => {
+      await waitFor(teamShown, "the team's web app shown");
+      const app = client.window.app;
+      assert.ok(app);
+      const teamHasKeys = async (): Promise<boolean> => {
+        if ((await onPage("document.activeElement?.tagName === 'CONTROLLEDFRAME'")) !== true) return false;
+        const answer = await app.page.evaluate("document.hasFocus()");
+        return answer.ok && answer.value === true;
+      };
+      // The keyboard in the team's web app, as a click into it leaves it.
+      app.page.focus();
+      await waitFor(teamHasKeys, "the team's view to have the keyboard");
+
+      const wasOpen = paneOpen();
+      await desktop.keys("F10");
+      await waitFor(async () => (await keyboardOnBar()) !== null, "F10 to put the keyboard on the menu bar");
+      // Edit, then View; down opens it on its first row (reload), down again to the browser item.
+      await desktop.keys("Right");
+      await waitFor(async () => (await keyboardOnBar()) === text("menu.view"), "the keyboard on View");
+      await desktop.keys("Down");
+      await waitFor(menuShown, "Down to open the View menu");
+      await desktop.keys("Down");
+      await waitFor(async () => (await keyboardOnBar()) === text("menu.browser"), "the keyboard on the browser item");
+      await desktop.keys("Return");
+      await waitFor(() => paneOpen() !== wasOpen, "Enter to run the browser item");
+      await waitFor(
+        async () => (await keyboardOnBar()) === null && !(await menuShown()),
+        "the bar to give the keyboard back",
+      );
+
+      // Alt alone opens the bar as well; Escape leaves it with nothing run and the focus back in the view.
+      await waitFor(teamHasKeys, "the keyboard back in the team's view");
+      await desktop.keys("Alt_L");
+      await waitFor(async () => (await keyboardOnBar()) !== null, "Alt to put the keyboard on the menu bar");
+      await desktop.keys("Down");
+      await waitFor(menuShown, "Down to open the first menu");
+      const opened = paneOpen();
+      await desktop.keys("Escape");
+      await waitFor(async () => (await keyboardOnBar()) === null && !(await menuShown()), "Escape to leave the bar");
+      await waitFor(teamHasKeys, "Escape to give the keyboard back to the team's view");
+      assert.equal(paneOpen(), opened, "Escape ran nothing");
+      // Back as it was for what follows.
+      if (paneOpen() !== wasOpen) client.window.togglePane();
+      await waitFor(() => paneOpen() === wasOpen, "the pane as it was");
     });
 
     it("quits once, with the quit sequence, when the window is closed", async () => {

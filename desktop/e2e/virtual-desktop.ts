@@ -22,10 +22,16 @@ export interface VirtualDesktop {
   moveResize(id: string, bounds: { x: number; y: number; width: number; height: number }): Promise<void>;
   /** Asks a window to close, as its title bar's close button does. */
   close(id: string): Promise<void>;
+  /** Moves the real pointer to a point of the screen. */
+  pointTo(x: number, y: number): Promise<void>;
+  /** A press and release of the real pointer's left button where it is. */
+  click(): Promise<void>;
+  /** Presses and releases keys (X key names: F10, Alt_L, Down, Return, Escape) on whatever has the keyboard. */
+  keys(...names: string[]): Promise<void>;
   stop(): Promise<void>;
 }
 
-const tools = ["Xvfb", "openbox", "wmctrl"];
+const tools = ["Xvfb", "openbox", "wmctrl", "xdotool"];
 
 /** The programs a virtual desktop needs that are not installed; empty when it can start. */
 export function missingDesktopTools(): string[] {
@@ -104,6 +110,15 @@ export async function startVirtualDesktop(size = { width: 1600, height: 1000 }):
     },
     async close(id) {
       await run("wmctrl", ["-i", "-c", id], { env });
+    },
+    async pointTo(x, y) {
+      await run("xdotool", ["mousemove", "--sync", String(Math.round(x)), String(Math.round(y))], { env });
+    },
+    async click() {
+      await run("xdotool", ["click", "1"], { env });
+    },
+    async keys(...names) {
+      await run("xdotool", ["key", ...names], { env });
     },
     async stop() {
       await stopProcess(manager);

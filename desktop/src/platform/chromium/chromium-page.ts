@@ -329,6 +329,13 @@ export class ChromiumPage implements Page, SessionOwner {
   }
 
   focus(): void {
+    // A frame of the one window takes the keyboard through its element; bringing the frame's own
+    // target to the front leaves the keyboard wherever it was.
+    const framed = this.host.focusForKeys?.(this);
+    if (framed) {
+      void framed;
+      return;
+    }
     this.command("Page.bringToFront", {}).catch(() => undefined);
   }
 
