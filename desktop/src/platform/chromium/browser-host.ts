@@ -201,7 +201,8 @@ export class BrowserHost implements PageHost {
     });
     await connection.send("Target.setDiscoverTargets", { discover: true });
     // Browser-wide auto-attach holds a frame's window.open() paused for good in the one window; there
-    // the engine attaches to each frame it makes itself.
+    // the engine attaches to each frame it makes itself, and to each shared or service worker as it
+    // is discovered (see workerDiscovered).
     if (!oneWindow)
       await connection.send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
     // Every request of every page, frame and worker pauses here first: the screens origin, the
@@ -632,6 +633,7 @@ export class BrowserHost implements PageHost {
     if (attached) return void this.targetAttached(attached);
     const created = eventParams(event, "Target.targetCreated");
     if (created) {
+      if (this.oneWindow) this.workerDiscovered(created.targetInfo);
       // The attachment that follows shows an empty address; the creation tells where the page is going.
       if (created.targetInfo.type === "page" && created.targetInfo.url)
         this.createdUrls.set(created.targetInfo.targetId, created.targetInfo.url);
@@ -712,6 +714,24 @@ export class BrowserHost implements PageHost {
     }
     if (event.waitingForDebugger)
       await this.connection.send("Runtime.runIfWaitingForDebugger", {}, sessionId).catch(() => undefined);
+  }
+
+  /**
+   * In the one window nothing is auto-attached, so a shared or service worker is attached when it is
+   * discovered, and its session announces its WebSockets from then on. It is not held before its
+   * first line as an auto-attached one is (holding back its script's request until the attachment
+   * was done left the worker hanging for good), so a socket it opens before its session listens is
+   * unannounced, and the proxy refuses it.
+   */
+  private workerDiscovered(info: Protocol.Target.TargetInfo): void {
+    if (info.type !== "shared_worker" && info.type !== "service_worker") return;
+    void this.connection
+      .send("Target.attachToTarget", { targetId: info.targetId, flatten: true })
+      .then(async ({ sessionId }) => {
+        this.workerSessions.add(sessionId);
+        await this.connection.send("Network.enable", { maxTotalBufferSize: 0, maxResourceBufferSize: 0 }, sessionId);
+      })
+      .catch(() => undefined);
   }
 
   private async popupAttached(opener: ChromiumPage, attached: Attached): Promise<void> {
