@@ -191,17 +191,28 @@ describe("pages the AI scripted on a real engine", () => {
     // the case is tried again until the page tells in its request that it came from the cache.
     const restored = (): boolean =>
       decided.some((d) => d.url.includes("/leak/shown?") && d.url.endsWith("persisted=true"));
-    for (let attempt = 0; attempt < 3 && !restored(); attempt += 1) {
+    // The one window's frames keep no page in that cache: a step back loads the page afresh, and the
+    // script's work is gone with the document it ran in. Seen there, that is the case's outcome.
+    const cacheless = engine.windowMode === "one";
+    let fresh = false;
+    for (let attempt = 0; attempt < 3 && !restored() && !fresh; attempt += 1) {
       const tab = await openAt(`${origin("a.test")}/shows`);
       assert.deepEqual(await script(`window.held = "patient=kim"; "held"`), { ok: true, text: "held" });
       await openAt(`${origin("b.test")}/page`);
       assert.equal(tab.scripted, false, "a clean load of the AI's own clears the mark");
       const back = await call("navigate", { url: "back" });
       assert.equal(back.ok, true, back.text);
-      await waitFor(restored, "the gate to judge the restored page's request").catch(() => undefined);
+      if (cacheless) {
+        // Only the very document the script ran in still holds what it left there.
+        await waitFor(() => tab.wc.url().endsWith("/shows"), "the tab to show the page again");
+        const held = await tab.wc.evaluate(`String(window.held)`);
+        assert.ok(held.ok, held.ok ? "" : held.error);
+        if (held.value === "undefined") fresh = true;
+        else await waitFor(restored, "the gate to judge the restored page's request");
+      } else await waitFor(restored, "the gate to judge the restored page's request").catch(() => undefined);
       if (restored()) assert.equal(tab.scripted, true);
     }
-    assert.ok(restored(), "the scripted page came back from the cache");
+    assert.ok(restored() || fresh, "the scripted page came back from the cache");
     assert.deepEqual(heard(), []);
   });
 
