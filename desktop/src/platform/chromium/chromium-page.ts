@@ -782,9 +782,19 @@ export class ChromiumPage implements Page, SessionOwner {
       case "Page.javascriptDialogOpening": {
         const e = p as unknown as Protocol.Page.JavascriptDialogOpeningEvent;
         // A document whose unload was refused once asks no more in a window of its own (its user
-        // activation went into that question); a frame would ask again, so it leaves as the window would.
+        // activation went into that question): the window stops the next navigation without a word,
+        // unless the navigation is one that must leave. A frame tells of the question again but
+        // shows none and leaves; so its next document is stopped here, as the window would.
         if (e.type === "beforeunload" && sessionId === this.sessionId && this.askedToStay) {
-          this.command("Page.handleJavaScriptDialog", { accept: true }).catch(() => undefined);
+          let leave = false;
+          try {
+            leave = this.unloadHandler?.() === true;
+          } catch {
+            leave = false;
+          }
+          this.command("Page.handleJavaScriptDialog", { accept: leave }).catch(() => undefined);
+          // The frame goes on whatever the answer (no question is showing); its next document is stopped.
+          if (!leave) this.refusedLeave = true;
           break;
         }
         this.events.emit("dialog", { type: e.type, message: e.message });
