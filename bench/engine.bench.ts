@@ -55,7 +55,7 @@ async function main(): Promise<void> {
         await view.page.devtools.attach("1.3");
         for (let i = 0; i < ROUND_TRIPS; i++) {
           const t0 = performance.now();
-          await view.page.devtools.cdp("Runtime.evaluate", { expression: "1+1", returnByValue: true });
+          await view.page.devtools.evaluate({ expression: "1+1", returnByValue: true });
           portTrips.push(performance.now() - t0);
         }
       }
@@ -116,7 +116,7 @@ async function main(): Promise<void> {
     `start to first page shown: engine ${ms(engineStart)}, bare browser ${ms(bareStart)}, ratio ${(engineStart / bareStart).toFixed(2)}`,
   );
   console.log(
-    `DevTools round trip (Runtime.evaluate 1+1): port cdp() ${ms(portTrip)}, raw pipe ${ms(rawTrip)}, ratio ${(portTrip / rawTrip).toFixed(2)}`,
+    `DevTools round trip (Runtime.evaluate 1+1): port evaluate() ${ms(portTrip)}, raw pipe ${ms(rawTrip)}, ratio ${(portTrip / rawTrip).toFixed(2)}`,
   );
 }
 

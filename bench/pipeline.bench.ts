@@ -15,6 +15,7 @@ import { installToolRunners } from "../desktop/src/pane/tools/index.js";
 import { startTestEngine, TEST_HOSTS } from "../desktop/src/platform/chromium/test-support/test-engine.js";
 import { HostClassifier } from "../desktop/src/site-access/host-classifier.js";
 import { quietPaneHost } from "../desktop/src/pane/test-support/quiet-host.js";
+import { protocolOf } from "../desktop/src/platform/test-support/protocol-of.js";
 
 const RUNS = 40;
 const WARM_UP = 5;
@@ -50,7 +51,7 @@ const cases: Case[] = [
     name: "screenshot",
     tool: "computer",
     args: { action: "screenshot" },
-    bare: (tab) => tab.wc.devtools.cdp("Page.captureScreenshot", { format: "jpeg", quality: 70 }),
+    bare: (tab) => protocolOf(tab.wc).cdp("Page.captureScreenshot", { format: "jpeg", quality: 70 }),
   },
   {
     name: "click",
@@ -58,8 +59,8 @@ const cases: Case[] = [
     args: { action: "left_click", coordinate: [CLICK_AT.x, CLICK_AT.y] },
     bare: async (tab) => {
       const at = { ...CLICK_AT, button: "left", clickCount: 1 };
-      await tab.wc.devtools.cdp("Input.dispatchMouseEvent", { type: "mousePressed", ...at, buttons: 1 });
-      await tab.wc.devtools.cdp("Input.dispatchMouseEvent", { type: "mouseReleased", ...at });
+      await protocolOf(tab.wc).cdp("Input.dispatchMouseEvent", { type: "mousePressed", ...at, buttons: 1 });
+      await protocolOf(tab.wc).cdp("Input.dispatchMouseEvent", { type: "mouseReleased", ...at });
     },
   },
   {
@@ -68,7 +69,7 @@ const cases: Case[] = [
     args: { action: "javascript_exec", text: "1+1" },
     // With the tool's own parameters (REPL semantics, a user gesture, its time-out).
     bare: (tab) =>
-      tab.wc.devtools.cdp("Runtime.evaluate", {
+      protocolOf(tab.wc).cdp("Runtime.evaluate", {
         expression: "1+1",
         replMode: true,
         awaitPromise: true,

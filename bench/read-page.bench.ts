@@ -4,6 +4,7 @@
 import { page } from "../desktop/src/pane/tools/page-call.js";
 import { treeRequest } from "../desktop/src/pane/tools/reading-tools.js";
 import { startToolHarness } from "../desktop/src/pane/tools/test-support/tool-harness.js";
+import { protocolOf } from "../desktop/src/platform/test-support/protocol-of.js";
 
 const RUNS = 15;
 
@@ -19,7 +20,7 @@ async function main(): Promise<void> {
     if (!opened.ok) throw new Error(opened.text);
     const tab = h.pane.activeTab();
     if (tab === undefined) throw new Error("no tab");
-    await tab.wc.devtools.cdp("Accessibility.enable");
+    await protocolOf(tab.wc).cdp("Accessibility.enable");
 
     const toolTimes: number[] = [];
     const scriptTimes: number[] = [];
@@ -31,7 +32,7 @@ async function main(): Promise<void> {
     let treeNodes = 0;
     // One of each first, so that neither pays for the page's first layout.
     await h.call("read_page", {});
-    await tab.wc.devtools.cdp("Accessibility.getFullAXTree");
+    await protocolOf(tab.wc).cdp("Accessibility.getFullAXTree");
     for (let run = 0; run < RUNS; run++) {
       let started = performance.now();
       const answer = await h.call("read_page", {});
@@ -46,7 +47,7 @@ async function main(): Promise<void> {
       scriptChars = outline.text.length;
 
       started = performance.now();
-      const tree = await tab.wc.devtools.cdp("Accessibility.getFullAXTree");
+      const tree = await protocolOf(tab.wc).cdp("Accessibility.getFullAXTree");
       treeTimes.push(performance.now() - started);
       treeChars = JSON.stringify(tree).length;
       treeNodes = Array.isArray(tree.nodes) ? tree.nodes.length : 0;

@@ -8,7 +8,7 @@ import { delimiter, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
 import { chromiumDesktopDependencies, NodeAppLifecycle } from "../src/main.js";
-import type { Page } from "../src/platform/page.js";
+import type { DevTools, Page } from "../src/platform/page.js";
 import { startDesktop, type Desktop } from "../src/startup/lifecycle.js";
 import type { AppWindow } from "../src/window/app-window.js";
 import { installLoopbackLookup } from "./loopback-lookup.js";
@@ -171,10 +171,10 @@ export class Screen {
 
   constructor(private readonly page: Page) {}
 
-  private async cdp(method: string, params: Record<string, unknown>): Promise<void> {
+  private async input(): Promise<DevTools> {
     this.attached ??= this.page.devtools.attach("1.3");
     await this.attached;
-    await this.page.devtools.cdp(method, params);
+    return this.page.devtools;
   }
 
   evaluate<T = unknown>(script: string): Promise<T> {
@@ -182,14 +182,15 @@ export class Screen {
   }
 
   async type(text: string): Promise<void> {
-    await this.cdp("Input.insertText", { text });
+    await (await this.input()).insertText(text);
   }
 
   async press(key: "Enter" | "Tab" | "Escape"): Promise<void> {
     const codes = { Enter: 13, Tab: 9, Escape: 27 } as const;
     const base = { key, code: key, windowsVirtualKeyCode: codes[key] };
-    await this.cdp("Input.dispatchKeyEvent", { type: "keyDown", ...base, ...(key === "Enter" && { text: "\r" }) });
-    await this.cdp("Input.dispatchKeyEvent", { type: "keyUp", ...base });
+    const devtools = await this.input();
+    await devtools.key({ type: "keyDown", ...base, ...(key === "Enter" && { text: "\r" }) });
+    await devtools.key({ type: "keyUp", ...base });
   }
 
   /** Clicks the element the selector names where it is drawn, as a pointer would. */
@@ -199,8 +200,9 @@ export class Screen {
         return r ? { x: r.x + r.width / 2, y: r.y + r.height / 2 } : null; })()`,
     );
     assert.ok(box, `nothing to click at ${selector}`);
-    for (const type of ["mousePressed", "mouseReleased"]) {
-      await this.cdp("Input.dispatchMouseEvent", { type, x: box.x, y: box.y, button: "left", clickCount: 1 });
+    const devtools = await this.input();
+    for (const type of ["mousePressed", "mouseReleased"] as const) {
+      await devtools.mouse({ type, x: box.x, y: box.y, button: "left", clickCount: 1 });
     }
   }
 

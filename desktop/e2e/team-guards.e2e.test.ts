@@ -5,6 +5,7 @@ import { APP, UI } from "../src/bridge/channel-names.js";
 import { SYNC_BRIDGE_PATH } from "../src/platform/chromium/page-scripts.js";
 import type { Page } from "../src/platform/page.js";
 import { evaluate, startClient, waitFor, Workspace, type RunningClient } from "./harness.js";
+import { protocolOf } from "../src/platform/test-support/protocol-of.js";
 
 /** A message on the engine's synchronous path, as any script of a frame could send it without the bridge. */
 function forgedSync(channel: string): string {
@@ -42,7 +43,7 @@ describe("the team web app inside the client", () => {
     // The stand-in's pages forbid every frame by their own policy; without it, what keeps frames in
     // check is the client's guard.
     if (!page.devtools.isAttached()) await page.devtools.attach("1.3");
-    await page.devtools.cdp("Page.setBypassCSP", { enabled: true });
+    await protocolOf(page).cdp("Page.setBypassCSP", { enabled: true });
     page.reload();
     await waitFor(() => page.isLoading(), "the reload to start", 2000).catch(() => undefined);
     await waitFor(() => page.url().startsWith(`${server.origin}/`) && !page.isLoading(), "the team web app again");

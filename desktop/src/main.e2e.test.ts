@@ -12,6 +12,7 @@ import { chromiumDesktopDependencies, NodeAppLifecycle } from "./main.js";
 import type { AppWindow } from "./window/app-window.js";
 import { menuItemIds, teamItemId } from "./menu/menu-template.js";
 import type { ApplicationMenu } from "./platform/menu.js";
+import { protocolOf } from "./platform/test-support/protocol-of.js";
 
 const repo = fileURLToPath(new URL("../..", import.meta.url));
 
@@ -170,10 +171,10 @@ describe("the real start on Chromium", () => {
       if (!page.devtools.isAttached()) await page.devtools.attach("1.3");
       const pressBrowserKeys = async (held = false): Promise<void> => {
         // Held, a second key-down repeats: without the repeat flag the pane would toggle twice and stay as it was.
-        const types = held ? ["rawKeyDown", "rawKeyDown", "keyUp"] : ["rawKeyDown", "keyUp"];
+        const types = held ? (["rawKeyDown", "rawKeyDown", "keyUp"] as const) : (["rawKeyDown", "keyUp"] as const);
         for (const [index, type] of types.entries()) {
           // Ctrl (2) and Shift (8), pressed for real so that the page's trusted key-down reaches the menu.
-          await page.devtools.cdp("Input.dispatchKeyEvent", {
+          await page.devtools.key({
             type,
             key: "B",
             code: "KeyB",
@@ -210,7 +211,7 @@ describe("the real start on Chromium", () => {
 
       // A development build opens the team page's developer tools from the menu, and closes them again.
       const devToolsOpen = async (): Promise<boolean> => {
-        const { targetInfos } = (await page.devtools.cdp("Target.getTargets")) as {
+        const { targetInfos } = (await protocolOf(page).cdp("Target.getTargets")) as {
           targetInfos: Array<{ url: string }>;
         };
         return targetInfos.some((info) => info.url.startsWith("devtools://"));

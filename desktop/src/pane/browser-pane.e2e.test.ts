@@ -14,6 +14,7 @@ import { BrowserPane } from "./browser-pane.js";
 import { provisionalSites } from "./pane-sites.js";
 import type { TabRecord } from "./tab-record.js";
 import { browserCall } from "./test-support/pane-harness.js";
+import { protocolOf } from "../platform/test-support/protocol-of.js";
 
 const root = fileURLToPath(new URL("../../../", import.meta.url));
 const pageScriptFile = `${root}dist/page-script.js`;
@@ -30,8 +31,8 @@ async function click(tab: TabRecord, selector: string): Promise<void> {
     tab,
     `(() => { const r = document.querySelector(${JSON.stringify(selector)}).getBoundingClientRect(); return [r.x + r.width / 2, r.y + r.height / 2]; })()`,
   )) as [number, number];
-  for (const type of ["mousePressed", "mouseReleased"]) {
-    await tab.wc.devtools.cdp("Input.dispatchMouseEvent", { type, x, y, button: "left", clickCount: 1 });
+  for (const type of ["mousePressed", "mouseReleased"] as const) {
+    await tab.wc.devtools.mouse({ type, x, y, button: "left", clickCount: 1 });
   }
 }
 
@@ -182,7 +183,7 @@ describe("the browser pane on a real engine", () => {
 
     opener.scripted = true;
     const openedBy = async () => {
-      const list = (await opener.wc.devtools.cdp("Target.getTargets")).targetInfos as Array<{
+      const list = (await protocolOf(opener.wc).cdp("Target.getTargets")).targetInfos as Array<{
         type: string;
         openerId?: string;
       }>;

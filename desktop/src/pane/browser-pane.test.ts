@@ -23,15 +23,15 @@ describe("tabs of the pane", () => {
     assert.equal(first.id, "tab-1");
     assert.deepEqual(h.page(first).loads, ["about:blank", "https://a.test/"]);
     assert.deepEqual(
-      h.page(first).devtools.commands.map((c) => c.method),
+      h.page(first).protocol.commands.map((c) => c.method),
       ["Runtime.enable", "Network.enable", "Page.enable", "Page.addScriptToEvaluateOnNewDocument"],
     );
-    assert.equal(h.page(first).devtools.attachedVersion, "1.3");
-    assert.deepEqual(h.page(first).devtools.commands[1]?.params, {
+    assert.equal(h.page(first).protocol.attachedVersion, "1.3");
+    assert.deepEqual(h.page(first).protocol.commands[1]?.params, {
       maxTotalBufferSize: 33_554_432,
       maxResourceBufferSize: 4_194_304,
     });
-    assert.deepEqual(h.page(first).devtools.commands[3]?.params, { source: PAGE_SCRIPT });
+    assert.deepEqual(h.page(first).protocol.commands[3]?.params, { source: PAGE_SCRIPT });
     assert.equal(first.host, "a.test");
     h.pane.closeTab(first.id);
     assert.equal(h.pane.tabs.size, 0);

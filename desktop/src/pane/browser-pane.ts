@@ -473,10 +473,6 @@ export class BrowserPane implements TeamPane {
     });
   }
 
-  cdp(tab: TabRecord, method: string, params?: Record<string, unknown>): Promise<Record<string, unknown>> {
-    return tab.wc.devtools.cdp(method, params);
-  }
-
   /**
    * Loads the address into the tab. A load the user or the AI's navigation asked for may clear the
    * tab's script mark when it brings a new document from the network; one a page asked for never does.

@@ -7,12 +7,13 @@ import { provisionalSites } from "./pane-sites.js";
 import { deferred } from "./pipeline/test-support/fake-pane.js";
 import { browserCall, flush, paneHarness } from "./test-support/pane-harness.js";
 import { quietPaneHost } from "./test-support/quiet-host.js";
+import type { DialogEvent } from "../platform/page.js";
 
 describe("page instrumentation", () => {
   it("records console calls, warnings and uncaught exceptions under the tab's host", async () => {
     const h = await paneHarness();
     const tab = await h.pane.createTab("https://a.test/");
-    const devtools = h.page(tab).devtools;
+    const devtools = h.page(tab).protocol;
     devtools.emit({
       method: "Runtime.consoleAPICalled",
       params: {
@@ -38,7 +39,7 @@ describe("page instrumentation", () => {
   it("records requests with their status or failure; unknown ids change nothing", async () => {
     const h = await paneHarness();
     const tab = await h.pane.createTab("https://a.test/");
-    const devtools = h.page(tab).devtools;
+    const devtools = h.page(tab).protocol;
     const sent = (requestId: string, url: string, type?: string) =>
       devtools.emit({
         method: "Network.requestWillBeSent",
@@ -65,11 +66,9 @@ describe("page instrumentation", () => {
   it("answers dialogs only while a call runs: alerts accepted, the rest dismissed, leave-page left to the engine", async () => {
     const h = await paneHarness();
     const tab = await h.pane.createTab("https://a.test/");
-    const devtools = h.page(tab).devtools;
-    const dialog = (type: string, message: string) =>
-      devtools.emit({ method: "Page.javascriptDialogOpening", params: { type, message } });
-    const answers = () =>
-      devtools.commands.filter((c) => c.method === "Page.handleJavaScriptDialog").map((c) => c.params);
+    const page = h.page(tab);
+    const dialog = (type: DialogEvent["type"], message: string) => page.emit("dialog", { type, message });
+    const answers = () => page.dialogAnswers;
 
     dialog("alert", "idle");
     assert.deepEqual([answers(), tab.console], [[], []]);
@@ -83,7 +82,7 @@ describe("page instrumentation", () => {
     dialog("beforeunload", "");
     tab.forceLeave = true;
     dialog("beforeunload", "");
-    assert.deepEqual(answers(), [{ accept: true }, { accept: false }]);
+    assert.deepEqual(answers(), [true, false]);
     assert.deepEqual(
       tab.console.map((e) => [e.level, e.text]),
       [
@@ -117,7 +116,7 @@ describe("page instrumentation", () => {
       sites,
     });
     const tab = await pane.createTab("https://a.test/");
-    const devtools = (tab.wc as unknown as { devtools: { emit: (e: object) => void } }).devtools;
+    const devtools = (tab.wc as unknown as { protocol: { emit: (e: object) => void } }).protocol;
     for (const [url, ip] of [
       ["https://a.test/ok", "93.184.216.34"],
       ["https://a.test/x?token=s", "10.0.0.5"],
@@ -150,7 +149,7 @@ describe("page instrumentation", () => {
     h.engine.createView = async (options) => {
       const view = await originalCreate(options);
       await view.page.devtools.attach("1.3");
-      view.page.devtools.cdp = async () => {
+      view.page.protocol.cdp = async () => {
         throw new Error("Runtime.enable failed");
       };
       return view;
@@ -185,7 +184,7 @@ describe("page instrumentation", () => {
     await record.instrumented;
     assert.deepEqual(h.debugLines.at(-1), ["popup instrumentation failed", "attach refused"]);
     assert.equal(h.pane.tabs.get("popup-1"), record, "the popup stays a record of the pane");
-    popup.devtools.emit({ method: "Runtime.consoleAPICalled", params: { type: "log", args: [] } });
+    popup.protocol.emit({ method: "Runtime.consoleAPICalled", params: { type: "log", args: [] } });
     assert.deepEqual(record.console, []);
   });
 });

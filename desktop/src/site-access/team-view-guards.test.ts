@@ -226,7 +226,7 @@ describe("installTeamViewGuards", () => {
 
   it("sets up the frame script on the view and on every target attached below it, then resumes that target", async () => {
     const { page } = await guardedPage();
-    const devtools = page.devtools;
+    const devtools = page.protocol;
     assert.equal(devtools.attachedVersion, "1.3");
     const setUp = ["Page.enable", "Page.addScriptToEvaluateOnNewDocument", "Target.setAutoAttach"];
     assert.deepEqual(
@@ -251,13 +251,13 @@ describe("installTeamViewGuards", () => {
   it("goes on with the other steps when one fails, and resumes the target anyway", async () => {
     const engine = new MemoryEngine();
     const view = await engine.createView({ partition: engine.partition("persist:team-cccccccccccc") });
-    view.page.devtools.answers.set("Page.addScriptToEvaluateOnNewDocument", () => {
+    view.page.protocol.answers.set("Page.addScriptToEvaluateOnNewDocument", () => {
       throw new Error("target closed");
     });
     await installTeamViewGuards(view.page, { allowedOrigins: () => [TEAM], opener: new RecordingOpener() });
-    view.page.devtools.emit({ method: "Target.attachedToTarget", params: { sessionId: "worker-1" } });
+    view.page.protocol.emit({ method: "Target.attachedToTarget", params: { sessionId: "worker-1" } });
     await settle();
-    const methods = view.page.devtools.commands.map((command) => command.method);
+    const methods = view.page.protocol.commands.map((command) => command.method);
     assert.equal(methods.filter((method) => method === "Target.setAutoAttach").length, 2);
     assert.equal(methods.at(-1), "Runtime.runIfWaitingForDebugger");
   });
@@ -266,7 +266,7 @@ describe("installTeamViewGuards", () => {
     const engine = new MemoryEngine();
     const view = await engine.createView({ partition: engine.partition("persist:team-dddddddddddd") });
     const report: string[] = [];
-    const devtools = view.page.devtools;
+    const devtools = view.page.protocol;
     devtools.attach = async () => {
       throw new Error("the engine refused the attachment");
     };

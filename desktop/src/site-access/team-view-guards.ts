@@ -3,7 +3,7 @@
 // frames (they would tell the page this computer's addresses). The allowed origins are asked for
 // afresh at every decision, because the direct route can come and go while the page is shown.
 import type { ExternalOpener } from "../platform/desktop-services.js";
-import type { DevToolsEvent, NavigationRequest, Page, WindowOpenAnswer } from "../platform/page.js";
+import type { NavigationRequest, Page, WindowOpenAnswer } from "../platform/page.js";
 import type { DeviceRequest, Partition, PermissionCheck, PermissionRequest } from "../platform/partition.js";
 
 export type AllowedOrigins = () => readonly string[];
@@ -155,24 +155,5 @@ async function removeFramePeerConnections(page: Page, report: TeamViewGuardOptio
     report?.("team view devtools attach failed", String(error));
     return;
   }
-  const send = async (method: string, params: Record<string, unknown>, sessionId?: string): Promise<void> => {
-    try {
-      await devtools.cdp(method, params, sessionId);
-    } catch {
-      // Each step on its own: a frame that went away meanwhile must not stop the others.
-    }
-  };
-  const setUp = async (sessionId?: string): Promise<void> => {
-    await send("Page.enable", {}, sessionId);
-    await send("Page.addScriptToEvaluateOnNewDocument", { source: FRAME_SCRIPT }, sessionId);
-    await send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }, sessionId);
-  };
-  devtools.onEvent((event: DevToolsEvent) => {
-    if (event.method !== "Target.attachedToTarget") return;
-    const child = event.params.sessionId;
-    if (typeof child !== "string") return;
-    // The target waits paused until it is resumed, so its first document already has the script.
-    void setUp(child).then(() => send("Runtime.runIfWaitingForDebugger", {}, child));
-  });
-  await setUp();
+  await devtools.addScriptToEveryFrame(FRAME_SCRIPT);
 }

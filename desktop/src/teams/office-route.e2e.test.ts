@@ -308,11 +308,11 @@ describe("the office route and team info through the stand-in team server", () =
     const box = await boxView();
     assert.equal(await evaluate(box.page, "document.querySelector('h1').textContent"), "Allow all websites");
     await box.page.devtools.attach("1.3");
-    for (const type of ["keyDown", "keyUp"]) {
+    for (const type of ["keyDown", "keyUp"] as const) {
       // The box closes on the key going down; its page may be gone before the key comes up.
       if (box.page.isDestroyed()) break;
       await box.page.devtools
-        .cdp("Input.dispatchKeyEvent", { type, key: "Escape", code: "Escape", windowsVirtualKeyCode: 27 })
+        .key({ type, key: "Escape", code: "Escape", windowsVirtualKeyCode: 27 })
         .catch((error: unknown) => {
           if (!box.page.isDestroyed() && type === "keyDown") throw error;
         });

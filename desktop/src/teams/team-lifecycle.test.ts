@@ -250,7 +250,7 @@ describe("stale work of a replaced team", () => {
     const [stale, live] = h.appViews;
     assert.deepEqual(stale?.page.loads, ["about:blank"]);
     assert.ok(stale?.page.closed);
-    assert.equal(stale?.page.devtools.commands.length, 0);
+    assert.equal(stale?.page.protocol.commands.length, 0);
     assert.equal(h.appWindow.app, live);
     // The stale sequence must not go on with whatever is current now either.
     assert.deepEqual(live?.page.loads, ["about:blank", `${bright.origin}/`]);

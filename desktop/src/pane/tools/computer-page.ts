@@ -2,6 +2,7 @@
 // target point, sending mouse and key events, and the password and payment field checks.
 import { ToolError } from "../../../../shared/src/browser/tool-result.js";
 import type { Rectangle } from "../../platform/geometry.js";
+import type { MouseInput } from "../../platform/page.js";
 import { delay } from "../pipeline/delay.js";
 import type { TabRecord } from "../tab-record.js";
 import {
@@ -31,18 +32,16 @@ const AFTER_SCROLL_TO_REF_MS = 50;
 
 export type ComputerPane = Pick<ToolPane, "pageScript" | "activity">;
 
-export async function cdp(tab: TabRecord, method: string, params: Record<string, unknown>): Promise<void> {
-  await tab.wc.devtools.cdp(method, params);
-}
+export type MouseFields = Omit<MouseInput, "type" | "x" | "y">;
 
 export async function mouse(
   tab: TabRecord,
-  type: string,
+  type: MouseInput["type"],
   x: number,
   y: number,
-  fields: Record<string, unknown> = {},
+  fields: MouseFields = {},
 ): Promise<void> {
-  await cdp(tab, "Input.dispatchMouseEvent", { type, x, y, ...fields });
+  await tab.wc.devtools.mouse({ type, x, y, ...fields });
 }
 
 /** The page's layout viewport in its own pixels, which under emulation is the emulated size. */
@@ -128,7 +127,7 @@ export async function release(
   tab: TabRecord,
   x: number,
   y: number,
-  fields: Record<string, unknown>,
+  fields: MouseFields,
 ): Promise<void> {
   const kind = await pointKind(tab, x, y);
   if (kind !== undefined) {
@@ -164,9 +163,9 @@ export async function click(
  */
 export async function key(pane: ComputerPane, tab: TabRecord, combo: string): Promise<void> {
   const [down, up] = keyEvents(parseKeyCombo(combo));
-  await cdp(tab, "Input.dispatchKeyEvent", down);
+  await tab.wc.devtools.key(down);
   refuseSecret(pane, tab, await passwordFocused(tab));
-  await cdp(tab, "Input.dispatchKeyEvent", up);
+  await tab.wc.devtools.key(up);
 }
 
 /** The kind of field a click at a viewport point would land on, in any frame or shadow root. */

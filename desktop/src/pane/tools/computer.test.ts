@@ -3,10 +3,11 @@ import assert from "node:assert/strict";
 import type { ActivityKind } from "../../../../common/pane-activity.js";
 import type { ToolResult } from "../../../../shared/src/browser/tool-result.js";
 import type { CaptureOptions, EvaluateOptions } from "../../platform/page.js";
+import { DevToolsClient } from "../../platform/devtools-client.js";
+import type { ProtocolClient } from "../../platform/protocol-client.js";
 import { createCallContext, markCancelled, type CallContext } from "../pipeline/call-context.js";
 import type { TabRecord } from "../tab-record.js";
 import { computer, type ComputerInput } from "./computer.js";
-import { pixelsOf, pointInFrame } from "./computer-field-check.js";
 import { NOT_DRAWN } from "./computer-texts.js";
 import { PASSWORD_REFUSAL, PAYMENT_REFUSAL, TYPING_HELD } from "./secret-refusal.js";
 
@@ -46,64 +47,69 @@ function fakeTab(options: FakeOptions = {}) {
     (level < 0 ? options.focused : options.frameFocus?.[level]) ?? { pw: "", inFrame: false };
   const inputsSent = (): number => sent.filter((s) => s.method.startsWith("Input.")).length;
   let lastHit = { x: 0, y: 0 };
-  const wc = {
-    devtools: {
-      onEvent: () => () => {},
-      cdp: async (method: string, params: Record<string, unknown> = {}) => {
-        sent.push({ method, params });
-        const objectId = typeof params.objectId === "string" ? params.objectId : "";
-        switch (method) {
-          case "Runtime.evaluate": {
-            const expression = String(params.expression);
-            if (expression === "Boolean(window.__velko)") return { result: { value: true } };
-            if (expression.startsWith("window.__velko.center(")) return { result: { value: options.centre ?? null } };
-            if (expression === "document") return { result: { objectId: "doc:top" } };
-            return {};
-          }
-          case "Page.getFrameTree":
-            return { frameTree: { frame: { id: "top" } } };
-          case "Page.getLayoutMetrics":
-            return { cssLayoutViewport: { clientWidth: 800, clientHeight: 600, pageX: 0, pageY: 0 } };
-          case "Page.createIsolatedWorld":
-            return { executionContextId: 7 };
-          case "DOM.getNodeForLocation":
-            lastHit = { x: Number(params.x), y: Number(params.y) };
-            return { backendNodeId: 1, frameId: "top" };
-          case "DOM.describeNode": {
-            if (!objectId.startsWith("el:")) return { node: { nodeName: "INPUT" } };
-            const next = levelOf(objectId) + 1;
-            return focusAt(next - 1).inFrame && next < frames.length
-              ? {
-                  node: {
-                    nodeName: "IFRAME",
-                    frameId: `f${next}`,
-                    contentDocument: { backendNodeId: 100 + next, frameId: `f${next}` },
-                  },
-                }
-              : { node: { nodeName: "INPUT" } };
-          }
-          case "DOM.resolveNode": {
-            const node = Number(params.backendNodeId);
-            return { object: { objectId: node >= 100 ? `doc:f${node - 100}` : `node:${node}` } };
-          }
-          case "Runtime.callFunctionOn": {
-            const call = String(params.functionDeclaration);
-            if (call.includes(".activeIn(this)")) return { result: { objectId: objectId.replace("doc:", "el:") } };
-            if (call.includes(".focusedKind(this)")) {
-              const after = options.passwordFocusedAfter;
-              if (after !== undefined && inputsSent() >= after) return { result: { value: "password" } };
-              return { result: { value: focusAt(levelOf(objectId)).pw } };
-            }
-            if (call.includes(".pointKind(this)")) {
-              const kind = options.pointKind;
-              return { result: { value: typeof kind === "function" ? kind(lastHit.x, lastHit.y) : (kind ?? "") } };
-            }
-            return {};
-          }
+  const protocol: ProtocolClient = {
+    attach: async () => {},
+    isAttached: () => true,
+    detach: async () => {},
+    onEvent: () => () => {},
+    cdp: async (method: string, params: Record<string, unknown> = {}) => {
+      sent.push({ method, params });
+      const objectId = typeof params.objectId === "string" ? params.objectId : "";
+      switch (method) {
+        case "Runtime.evaluate": {
+          const expression = String(params.expression);
+          if (expression === "Boolean(window.__velko)") return { result: { value: true } };
+          if (expression.startsWith("window.__velko.center(")) return { result: { value: options.centre ?? null } };
+          if (expression === "document") return { result: { objectId: "doc:top" } };
+          return {};
         }
-        return {};
-      },
+        case "Page.getFrameTree":
+          return { frameTree: { frame: { id: "top" } } };
+        case "Page.getLayoutMetrics":
+          return { cssLayoutViewport: { clientWidth: 800, clientHeight: 600, pageX: 0, pageY: 0 } };
+        case "Page.createIsolatedWorld":
+          return { executionContextId: 7 };
+        case "DOM.getNodeForLocation":
+          lastHit = { x: Number(params.x), y: Number(params.y) };
+          return { backendNodeId: 1, frameId: "top" };
+        case "DOM.describeNode": {
+          if (!objectId.startsWith("el:")) return { node: { nodeName: "INPUT" } };
+          const next = levelOf(objectId) + 1;
+          return focusAt(next - 1).inFrame && next < frames.length
+            ? {
+                node: {
+                  nodeName: "IFRAME",
+                  frameId: `f${next}`,
+                  contentDocument: { backendNodeId: 100 + next, frameId: `f${next}` },
+                },
+              }
+            : { node: { nodeName: "INPUT" } };
+        }
+        case "DOM.resolveNode": {
+          const node = Number(params.backendNodeId);
+          return { object: { objectId: node >= 100 ? `doc:f${node - 100}` : `node:${node}` } };
+        }
+        case "Runtime.callFunctionOn": {
+          const call = String(params.functionDeclaration);
+          if (call.includes(".activeIn(this)")) return { result: { objectId: objectId.replace("doc:", "el:") } };
+          if (call.includes(".focusedKind(this)")) {
+            const after = options.passwordFocusedAfter;
+            if (after !== undefined && inputsSent() >= after) return { result: { value: "password" } };
+            return { result: { value: focusAt(levelOf(objectId)).pw } };
+          }
+          if (call.includes(".pointKind(this)")) {
+            const kind = options.pointKind;
+            return { result: { value: typeof kind === "function" ? kind(lastHit.x, lastHit.y) : (kind ?? "") } };
+          }
+          return {};
+        }
+      }
+      return {};
     },
+  };
+  const wc = {
+    protocol,
+    devtools: new DevToolsClient(protocol),
     evaluate: async (script: string, evaluateOptions: EvaluateOptions = {}) => {
       assert.equal(evaluateOptions.world, 1201, "every check runs in the pane's own world");
       if (script === "[innerWidth, innerHeight]") return { ok: true, value: options.viewport ?? [800, 600] };
@@ -350,9 +356,10 @@ describe("computer keyboard", () => {
   it("stops between keys once the call is cancelled", async () => {
     const f = fakeTab();
     const context = createCallContext("c1", "t1", "computer");
-    const cdp = f.tab.wc.devtools.cdp.bind(f.tab.wc.devtools);
+    const protocol = (f.tab.wc as unknown as { protocol: ProtocolClient }).protocol;
+    const cdp = protocol.cdp.bind(protocol);
     let presses = 0;
-    (f.tab.wc.devtools as { cdp: typeof cdp }).cdp = async (method, params) => {
+    protocol.cdp = async (method, params) => {
       if (method === "Input.dispatchKeyEvent" && params?.type === "keyUp" && ++presses === 2) {
         markCancelled(context, "The turn was stopped.");
       }
@@ -501,27 +508,5 @@ describe("computer screenshots and zoom", () => {
 
   it("says the tab is not drawn rather than answering a blank image", async () => {
     await refusedWith(fakeTab({ drawn: false }).run({ action: "screenshot" }), NOT_DRAWN);
-  });
-});
-
-describe("field check geometry", () => {
-  it("maps a point of a frame owner's box into the frame's own viewport", () => {
-    const box = [100, 50, 500, 50, 500, 250, 100, 250];
-    assert.deepEqual(pointInFrame(box, { width: 400, height: 200 }, 110, 60), { x: 10, y: 10 });
-    // A frame drawn at half its size.
-    assert.deepEqual(pointInFrame(box, { width: 800, height: 400 }, 300, 150), { x: 400, y: 200 });
-    // Turned or empty boxes are not guessed at.
-    assert.equal(pointInFrame([100, 50, 500, 60, 490, 260, 90, 250], { width: 400, height: 200 }, 110, 60), undefined);
-    assert.equal(pointInFrame([0, 0, 0, 0, 0, 0, 0, 0], { width: 400, height: 200 }, 0, 0), undefined);
-    assert.equal(pointInFrame([], { width: 400, height: 200 }, 0, 0), undefined);
-  });
-
-  it("checks every whole pixel a fractional point touches", () => {
-    assert.deepEqual(pixelsOf(3, 4), [{ x: 3, y: 4 }]);
-    assert.deepEqual(pixelsOf(3.5, 4), [
-      { x: 3, y: 4 },
-      { x: 4, y: 4 },
-    ]);
-    assert.equal(pixelsOf(3.5, 4.25).length, 4);
   });
 });

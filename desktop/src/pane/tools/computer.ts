@@ -72,7 +72,7 @@ async function typeAction(pane: ComputerPane, tab: TabRecord, input: ComputerInp
   for (const character of input.text) {
     if (!first) refuseSecret(pane, tab, await passwordFocused(tab));
     first = false;
-    await tab.wc.devtools.cdp("Input.insertText", { text: character });
+    await tab.wc.devtools.insertText(character);
   }
   return okResult(typedText(input.text));
 }

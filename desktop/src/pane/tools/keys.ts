@@ -1,4 +1,5 @@
 // Key names and modifier names as the AI writes them, turned into the protocol's key events.
+import type { KeyInput } from "../../platform/page.js";
 import { ToolError } from "../../../../shared/src/browser/tool-result.js";
 
 /** The protocol's modifier bits. */
@@ -135,7 +136,7 @@ export function planKeys(text: string | undefined, repeat = 1): KeyPlan {
 }
 
 /** The key-down and key-up events of one pressed combo. */
-export function keyEvents(combo: ParsedKey): [Record<string, unknown>, Record<string, unknown>] {
+export function keyEvents(combo: ParsedKey): [KeyInput, KeyInput] {
   const common = {
     key: combo.key,
     code: combo.code,
@@ -143,7 +144,7 @@ export function keyEvents(combo: ParsedKey): [Record<string, unknown>, Record<st
     nativeVirtualKeyCode: combo.keyCode,
     modifiers: combo.modifiers,
   };
-  const down: Record<string, unknown> = { type: combo.text !== "" ? "keyDown" : "rawKeyDown", ...common };
+  const down: KeyInput = { type: combo.text !== "" ? "keyDown" : "rawKeyDown", ...common };
   if (combo.text !== "") {
     down.text = combo.text;
     down.unmodifiedText = combo.text;

@@ -113,7 +113,7 @@ async function loadLeaving(pane: ToolPane, tab: TabRecord, address: string, forc
     // Once a page was refused leave, the engine stops the next navigation without asking again,
     // until the page sees another user gesture; a forced load gives it one and tries once more.
     if (force && !watch.committed && !tab.wc.isDestroyed()) {
-      await tab.wc.devtools.cdp("Runtime.evaluate", { expression: "0", userGesture: true });
+      await tab.wc.devtools.userGesture();
       watch = await watchedLoad(pane, tab, address);
       if (!watch.committed) throw new ToolError(failedLoad(address, DID_NOT_LEAVE));
     }

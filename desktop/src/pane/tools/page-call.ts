@@ -1,17 +1,13 @@
 // How the tools call the page script: through the tab's DevTools attachment, in the page's own
 // script context of its main frame, with every argument written as JSON text.
 import { ToolError } from "../../../../shared/src/browser/tool-result.js";
+import type { ScriptAnswer } from "../../platform/page.js";
 import type { TabRecord } from "../tab-record.js";
 
 export type SecretKind = "password" | "payment";
 
-interface EvaluateAnswer {
-  result?: { value?: unknown };
-  exceptionDetails?: { text?: string; exception?: { description?: string } };
-}
-
-async function evaluate(tab: TabRecord, expression: string, awaitPromise: boolean): Promise<EvaluateAnswer> {
-  return await tab.wc.devtools.cdp("Runtime.evaluate", { expression, returnByValue: true, awaitPromise });
+async function evaluate(tab: TabRecord, expression: string, awaitPromise: boolean): Promise<ScriptAnswer> {
+  return await tab.wc.devtools.evaluate({ expression, returnByValue: true, awaitPromise });
 }
 
 /** A call's arguments as the JS text between its brackets. */

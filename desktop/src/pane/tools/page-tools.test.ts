@@ -5,6 +5,7 @@ import assert from "node:assert/strict";
 import type { ActivityEntry } from "../../../../common/pane-activity.js";
 import { errorResult, okResult, type ToolResult } from "../../../../shared/src/browser/tool-result.js";
 import { createCallContext } from "../pipeline/call-context.js";
+import type { ScriptRun } from "../../platform/page.js";
 import type { TabRecord } from "../tab-record.js";
 import { formInputRunner } from "./form-tools.js";
 import { readPageRunner } from "./reading-tools.js";
@@ -14,14 +15,13 @@ type Answer = Record<string, unknown>;
 
 /** A tab whose page answers each page-script call by the name of the entry called. */
 function fakeTab(answers: Record<string, Answer>, expressions: string[]): TabRecord {
-  const cdp = async (_method: string, params?: Record<string, unknown>): Promise<Answer> => {
-    const expression = typeof params?.expression === "string" ? params.expression : "";
+  const evaluate = async ({ expression }: ScriptRun): Promise<Answer> => {
     expressions.push(expression);
     if (expression === "Boolean(window.__velko)") return { result: { value: true } };
     const entry = /^window\.__velko\.(\w+)\(/.exec(expression)?.[1] ?? "";
     return answers[entry] ?? { result: {} };
   };
-  const page = { devtools: { cdp }, isDestroyed: () => false, url: () => "https://a.test/", title: () => "A" };
+  const page = { devtools: { evaluate }, isDestroyed: () => false, url: () => "https://a.test/", title: () => "A" };
   return { id: "tab-1", host: "a.test", wc: page, console: [], network: new Map() } as unknown as TabRecord;
 }
 

@@ -3,19 +3,23 @@ import assert from "node:assert/strict";
 import type { TabRecord } from "../tab-record.js";
 import { MOBILE_USER_AGENT, NOTHING_TO_RESIZE, SIZE_NEEDS_BOTH, resize, type ResizeInput } from "./viewport.js";
 
-const PANE_AGENT = "Mozilla/5.0 (X11; Linux x86_64) Chrome/156 VelkoBrowser/1";
+type Sent = [string, unknown];
 
+/** A tab recording each emulation call, and whether its page was given its own user agent. */
 function fakeTab() {
-  const sent: [string, Record<string, unknown>][] = [];
+  const sent: Sent[] = [];
+  const record =
+    (name: string) =>
+    async (value: unknown): Promise<void> =>
+      void sent.push([name, value]);
   const tab = {
     id: "tab-1",
     wc: {
-      partition: { getUserAgent: async () => PANE_AGENT },
+      setUserAgentOverride: record("user agent"),
       devtools: {
-        cdp: async (method: string, params: Record<string, unknown>) => {
-          sent.push([method, params]);
-          return {};
-        },
+        emulateColorScheme: record("colour scheme"),
+        emulateViewport: record("viewport"),
+        emulateTouch: record("touch points"),
       },
     },
   } as unknown as TabRecord;
@@ -23,30 +27,15 @@ function fakeTab() {
 }
 
 const MOBILE_NOTE = " (mobile device: touch + Android user agent; reload so load-time checks re-run)";
-const metrics = (width: number, height: number, mobile: boolean): [string, Record<string, unknown>] => [
-  "Emulation.setDeviceMetricsOverride",
-  { width, height, deviceScaleFactor: 0, mobile },
-];
-const touch = (enabled: boolean): [string, Record<string, unknown>] => [
-  "Emulation.setTouchEmulationEnabled",
-  { enabled, maxTouchPoints: enabled ? 5 : 1 },
-];
-const agent = (userAgent: string): [string, Record<string, unknown>] => [
-  "Emulation.setUserAgentOverride",
-  { userAgent },
-];
-const scheme = (value: string): [string, Record<string, unknown>] => [
-  "Emulation.setEmulatedMedia",
-  { features: [{ name: "prefers-color-scheme", value }] },
-];
-const clear: [string, Record<string, unknown>][] = [
-  ["Emulation.clearDeviceMetricsOverride", {}],
-  ["Emulation.setTouchEmulationEnabled", { enabled: false }],
-  agent(PANE_AGENT),
-];
+const metrics = (width: number, height: number, mobile: boolean): Sent => ["viewport", { width, height, mobile }];
+const touch = (enabled: boolean): Sent => ["touch points", enabled ? 5 : 0];
+const agent = (userAgent: string | undefined): Sent => ["user agent", userAgent];
+const scheme = (value: string): Sent => ["colour scheme", value];
+/** Back to the view's own size, no touch, and the partition's agent again. */
+const clear: Sent[] = [["viewport", undefined], ["touch points", 0], agent(undefined)];
 
 describe("resize_window", () => {
-  const cases: [string, ResizeInput, [string, Record<string, unknown>][], string][] = [
+  const cases: [string, ResizeInput, Sent[], string][] = [
     [
       "phone preset",
       { preset: "mobile" },
@@ -111,7 +100,7 @@ describe("resize_window", () => {
   });
 
   it("refuses half a size after applying the colour scheme, and an empty input with nothing sent", async () => {
-    const cases: [ResizeInput, string, [string, Record<string, unknown>][]][] = [
+    const cases: [ResizeInput, string, Sent[]][] = [
       [{ width: 500 }, SIZE_NEEDS_BOTH, []],
       [{ height: 500, colorScheme: "dark" }, SIZE_NEEDS_BOTH, [scheme("dark")]],
       [{}, NOTHING_TO_RESIZE, []],

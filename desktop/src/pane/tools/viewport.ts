@@ -3,6 +3,7 @@
 import type { ToolInput } from "../../../../shared/src/browser/tool-catalogue.js";
 import { ToolError, okResult } from "../../../../shared/src/browser/tool-result.js";
 import type { ToolRunner } from "../pipeline/pipeline-host.js";
+import type { ViewportEmulation } from "../../platform/page.js";
 import type { TabRecord } from "../tab-record.js";
 import { OWN_USER_AGENT_TOKEN } from "../user-agent.js";
 import { needTab } from "./tool-pane.js";
@@ -24,17 +25,16 @@ export const MOBILE_USER_AGENT = `Mozilla/5.0 (Linux; Android 14; Pixel 8) Apple
 export const SIZE_NEEDS_BOTH = "Custom sizes need both width and height.";
 export const NOTHING_TO_RESIZE = "Pass a preset, width and height, or colorScheme.";
 
-/** Stands in for the pane partition's own user agent until it is read. */
-export const PANE_USER_AGENT = Symbol("pane user agent");
-
-export interface EmulationCommand {
-  method: string;
-  params: Record<string, unknown>;
-}
+/** One emulation step of a call; a user agent of undefined is the pane's own again. */
+export type EmulationStep =
+  | { kind: "color-scheme"; scheme: "light" | "dark" }
+  | { kind: "viewport"; viewport: ViewportEmulation | undefined }
+  | { kind: "touch"; maxTouchPoints: number }
+  | { kind: "user-agent"; userAgent: string | undefined };
 
 export interface ResizePlan {
-  /** Sent in this order; a `userAgent` of `PANE_USER_AGENT` is filled in when it is sent. */
-  commands: EmulationCommand[];
+  /** Taken in this order. */
+  steps: EmulationStep[];
   notes: string[];
 }
 
@@ -47,62 +47,64 @@ function targetOf(input: ResizeInput): Target {
 }
 
 /**
- * The commands and notes of one call. A custom size with one side missing is refused after the
+ * The steps and notes of one call. A custom size with one side missing is refused after the
  * colour scheme, which is then already part of the plan: the caller sends that much first.
  */
 export function planResize(input: ResizeInput): ResizePlan & { error?: string } {
-  const commands: EmulationCommand[] = [];
+  const steps: EmulationStep[] = [];
   const notes: string[] = [];
   if (input.colorScheme !== undefined) {
-    commands.push({
-      method: "Emulation.setEmulatedMedia",
-      params: { features: [{ name: "prefers-color-scheme", value: input.colorScheme }] },
-    });
+    steps.push({ kind: "color-scheme", scheme: input.colorScheme });
     notes.push(`prefers-color-scheme: ${input.colorScheme}`);
   }
   const oneSide = input.preset === undefined && (input.width === undefined) !== (input.height === undefined);
-  if (oneSide) return { commands, notes, error: SIZE_NEEDS_BOTH };
+  if (oneSide) return { steps, notes, error: SIZE_NEEDS_BOTH };
 
   const target = targetOf(input);
   if (target === "clear") {
-    commands.push(
-      { method: "Emulation.clearDeviceMetricsOverride", params: {} },
-      { method: "Emulation.setTouchEmulationEnabled", params: { enabled: false } },
-      { method: "Emulation.setUserAgentOverride", params: { userAgent: PANE_USER_AGENT } },
+    steps.push(
+      { kind: "viewport", viewport: undefined },
+      { kind: "touch", maxTouchPoints: 0 },
+      { kind: "user-agent", userAgent: undefined },
     );
     notes.push("viewport back to the pane size");
   } else if (target !== undefined) {
     const { width, height, mobile } = target;
-    commands.push(
-      // Scale factor 0 keeps the screen's own.
-      { method: "Emulation.setDeviceMetricsOverride", params: { width, height, deviceScaleFactor: 0, mobile } },
-      {
-        method: "Emulation.setTouchEmulationEnabled",
-        params: { enabled: mobile, maxTouchPoints: mobile ? PHONE_TOUCH_POINTS : 1 },
-      },
+    steps.push(
+      { kind: "viewport", viewport: { width, height, mobile } },
+      { kind: "touch", maxTouchPoints: mobile ? PHONE_TOUCH_POINTS : 0 },
     );
-    if (mobile) commands.push({ method: "Emulation.setUserAgentOverride", params: { userAgent: MOBILE_USER_AGENT } });
+    if (mobile) steps.push({ kind: "user-agent", userAgent: MOBILE_USER_AGENT });
     notes.push(
       `viewport ${width}x${height}${mobile ? " (mobile device: touch + Android user agent; reload so load-time checks re-run)" : ""}`,
     );
   }
-  if (notes.length === 0) return { commands, notes, error: NOTHING_TO_RESIZE };
-  return { commands, notes };
+  if (notes.length === 0) return { steps, notes, error: NOTHING_TO_RESIZE };
+  return { steps, notes };
 }
 
 export function resizedText(tabId: string, notes: readonly string[]): string {
   return `Tab ${tabId}: ${notes.join("; ")}.`;
 }
 
+async function take(tab: TabRecord, step: EmulationStep): Promise<void> {
+  const devtools = tab.wc.devtools;
+  switch (step.kind) {
+    case "color-scheme":
+      return devtools.emulateColorScheme(step.scheme);
+    case "viewport":
+      return devtools.emulateViewport(step.viewport);
+    case "touch":
+      return devtools.emulateTouch(step.maxTouchPoints);
+    case "user-agent":
+      // The page owns its user agent: a device's agent is set there, over the partition's.
+      return tab.wc.setUserAgentOverride(step.userAgent);
+  }
+}
+
 export async function resize(tab: TabRecord, input: ResizeInput): Promise<string> {
   const plan = planResize(input);
-  for (const command of plan.commands) {
-    const params =
-      command.params.userAgent === PANE_USER_AGENT
-        ? { ...command.params, userAgent: await tab.wc.partition.getUserAgent() }
-        : command.params;
-    await tab.wc.devtools.cdp(command.method, params);
-  }
+  for (const step of plan.steps) await take(tab, step);
   if (plan.error !== undefined) throw new ToolError(plan.error);
   return resizedText(tab.id, plan.notes);
 }

@@ -4,6 +4,7 @@ import type { ChannelMessage } from "../channels.js";
 import type { View } from "../window.js";
 import { startFixtureServer, type FixtureServer } from "./test-support/fixture-server.js";
 import { startTestEngine, waitFor, type TestEngine } from "./test-support/test-engine.js";
+import { protocolOf } from "../test-support/protocol-of.js";
 
 const bridgeScript = `
   const received = [];
@@ -111,7 +112,7 @@ describe("message channels", () => {
   });
 
   it("lets a DevTools client drive the targets it auto-attaches below the page by their sessions", async () => {
-    const client = view.page.devtools;
+    const client = protocolOf(view.page);
     await client.attach("1.3");
     try {
       const attached: string[] = [];

@@ -1,5 +1,5 @@
 import type { ChromiumPage } from "./chromium-page.js";
-import type { DevTools, DevToolsEvent } from "../page.js";
+import type { ProtocolClient, ProtocolEvent } from "../protocol-client.js";
 import type { Unsubscribe } from "../geometry.js";
 import type { CdpConnection, RawEvent } from "./cdp-connection.js";
 import type { SessionOwner, SessionRouter } from "./session-owner.js";
@@ -24,7 +24,7 @@ const keyInput = new Set(["Input.dispatchKeyEvent", "Input.insertText", "Input.i
  * client enables, overrides or detaches never disturbs the engine's own session on the same page.
  * Targets it auto-attaches below the page are its own sessions too and are addressed by `sessionId`.
  */
-export class ChromiumDevTools implements DevTools, SessionOwner {
+export class ChromiumDevTools implements ProtocolClient, SessionOwner {
   /** The page this client belongs to. */
   get page(): ChromiumPage {
     return this.target.page;
@@ -32,7 +32,7 @@ export class ChromiumDevTools implements DevTools, SessionOwner {
 
   private sessionId: string | undefined;
   private readonly children = new Set<string>();
-  private readonly listeners = new Set<(event: DevToolsEvent) => void>();
+  private readonly listeners = new Set<(event: ProtocolEvent) => void>();
   private attaching: Promise<void> | undefined;
 
   constructor(
@@ -80,7 +80,7 @@ export class ChromiumDevTools implements DevTools, SessionOwner {
     return this.connection.sendRaw(method, params, sessionId ?? own);
   }
 
-  onEvent(listener: (event: DevToolsEvent) => void): Unsubscribe {
+  onEvent(listener: (event: ProtocolEvent) => void): Unsubscribe {
     this.listeners.add(listener);
     return () => void this.listeners.delete(listener);
   }
@@ -114,7 +114,7 @@ export class ChromiumDevTools implements DevTools, SessionOwner {
     }
     const params =
       event.method === "Network.responseReceived" ? this.withRealRemoteAddress(event.params) : event.params;
-    const out: DevToolsEvent = { method: event.method, params };
+    const out: ProtocolEvent = { method: event.method, params };
     if (event.sessionId !== this.sessionId && event.sessionId !== undefined) out.sessionId = event.sessionId;
     for (const listener of [...this.listeners]) {
       try {

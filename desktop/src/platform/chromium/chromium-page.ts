@@ -21,6 +21,7 @@ import type { ViewKeyDown } from "../window.js";
 import type { CdpConnection, CommandName, CommandParams, CommandResult, RawEvent } from "./cdp-connection.js";
 import type { ChromiumPartition } from "./chromium-partition.js";
 import { ChromiumDevTools } from "./chromium-devtools.js";
+import { DevToolsClient } from "../devtools-client.js";
 import { Emitter } from "../emitter.js";
 import { bridgeSource, deviceGuardSource, keysSource, KEYS_WORLD, type BridgeNames } from "./page-scripts.js";
 import { inferDisposition, netErrorCode } from "./request-kinds.js";
@@ -90,7 +91,9 @@ const ANNOUNCEMENT_WAIT_MS = 1000;
 const MOST_ANNOUNCED_REQUESTS = 1000;
 
 export class ChromiumPage implements Page, SessionOwner {
-  readonly devtools: ChromiumDevTools;
+  /** The page's own protocol client, by command name; `devtools` is its typed face. */
+  readonly protocol: ChromiumDevTools;
+  readonly devtools: DevToolsClient;
   popupWindow: PopupWindow | undefined;
   listener: PageListener | undefined;
 
@@ -122,6 +125,9 @@ export class ChromiumPage implements Page, SessionOwner {
   private navigationGuard: ((request: NavigationRequest) => boolean) | undefined;
   private windowOpenHandler: ((request: WindowOpenRequest) => WindowOpenAnswer) | undefined;
   private unloadHandler: (() => boolean) | undefined;
+  private ownUserAgent: string | undefined;
+  /** The session that announced the dialog now showing, which must be the one to close it. */
+  private dialogSession: string | undefined;
 
   constructor(
     private readonly host: PageHost,
@@ -130,7 +136,7 @@ export class ChromiumPage implements Page, SessionOwner {
     private readonly sessionId: string,
     private readonly bridgeScript: string | undefined,
   ) {
-    this.devtools = new ChromiumDevTools(host.connection, host.router, {
+    this.protocol = new ChromiumDevTools(host.connection, host.router, {
       targetId: id,
       page: this,
       isDestroyed: () => this.destroyed,
@@ -138,6 +144,7 @@ export class ChromiumPage implements Page, SessionOwner {
       proxyPort: () => host.proxyPort(),
       beforeKeyInput: () => host.focusForKeys?.(this),
     });
+    this.devtools = new DevToolsClient(this.protocol);
     host.router.set(sessionId, this);
   }
 
@@ -198,12 +205,28 @@ export class ChromiumPage implements Page, SessionOwner {
     if (guard) await quiet(c.send("Page.addScriptToEvaluateOnNewDocument", { source: guard }, sessionId));
   }
 
-  private userAgentOverride(userAgent: string): Protocol.Emulation.SetUserAgentOverrideRequest {
+  /**
+   * The page's user agent has one owner here: the partition's, with its client hints, unless the page
+   * has one of its own, which is announced bare (a device's agent would not match the browser's hints).
+   */
+  private userAgentOverride(partitionUserAgent: string): Protocol.Emulation.SetUserAgentOverrideRequest {
+    if (this.ownUserAgent !== undefined) return { userAgent: this.ownUserAgent };
     const userAgentMetadata = this.host.userAgentMetadata?.();
-    return userAgentMetadata ? { userAgent, userAgentMetadata } : { userAgent };
+    return userAgentMetadata ? { userAgent: partitionUserAgent, userAgentMetadata } : { userAgent: partitionUserAgent };
   }
 
+  /** The partition's user agent changed; a page with one of its own keeps that. */
   async applyUserAgent(userAgent: string): Promise<void> {
+    if (this.ownUserAgent !== undefined) return;
+    await this.sendUserAgent(userAgent);
+  }
+
+  async setUserAgentOverride(userAgent: string | undefined): Promise<void> {
+    this.ownUserAgent = userAgent;
+    await this.sendUserAgent(await this.partition.getUserAgent());
+  }
+
+  private async sendUserAgent(partitionUserAgent: string): Promise<void> {
     const sessions = [
       this.sessionId,
       ...[...this.childSessions].filter(([, c]) => c.type === "iframe").map(([s]) => s),
@@ -211,7 +234,7 @@ export class ChromiumPage implements Page, SessionOwner {
     await Promise.all(
       sessions.map((s) =>
         this.host.connection
-          .send("Emulation.setUserAgentOverride", this.userAgentOverride(userAgent), s)
+          .send("Emulation.setUserAgentOverride", this.userAgentOverride(partitionUserAgent), s)
           .catch(() => undefined),
       ),
     );
@@ -360,6 +383,14 @@ export class ChromiumPage implements Page, SessionOwner {
   }
   setUnloadHandler(handler: (() => boolean) | undefined): void {
     this.unloadHandler = handler;
+  }
+
+  answerDialog(accept: boolean): void {
+    if (this.destroyed) return;
+    this.host.connection
+      .send("Page.handleJavaScriptDialog", { accept }, this.dialogSession ?? this.sessionId)
+      // No dialog open any more (the page or the user closed it first).
+      .catch(() => undefined);
   }
 
   /** The navigation guard's answer for a document request of this page; a failing guard refuses. */
@@ -781,6 +812,8 @@ export class ChromiumPage implements Page, SessionOwner {
       }
       case "Page.javascriptDialogOpening": {
         const e = p as unknown as Protocol.Page.JavascriptDialogOpeningEvent;
+        this.dialogSession = sessionId;
+        this.events.emit("dialog", { type: e.type, message: e.message });
         // A document whose unload was refused once asks no more in a window of its own (its user
         // activation went into that question): the window stops the next navigation without a word,
         // unless the navigation is one that must leave. A frame tells of the question again but
@@ -797,7 +830,6 @@ export class ChromiumPage implements Page, SessionOwner {
           if (!leave) this.refusedLeave = true;
           break;
         }
-        this.events.emit("dialog", { type: e.type, message: e.message });
         if (e.type !== "beforeunload" || sessionId !== this.sessionId) break;
         let leave = false;
         try {
@@ -955,7 +987,7 @@ export class ChromiumPage implements Page, SessionOwner {
     this.host.router.delete(this.sessionId);
     for (const child of this.childSessions.keys()) this.host.router.delete(child);
     this.childSessions.clear();
-    this.devtools.forget();
+    this.protocol.forget();
     this.events.emit("destroyed", {});
     this.events.clear();
     this.host.pageDestroyed(this);

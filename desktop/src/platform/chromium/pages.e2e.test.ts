@@ -1,10 +1,12 @@
 import { after, before, describe, it } from "node:test";
 import assert from "node:assert/strict";
-import type { DevToolsEvent, Page, PopupCreatedEvent, WindowOpenRequest } from "../page.js";
+import type { Page, PopupCreatedEvent, WindowOpenRequest } from "../page.js";
 import type { Partition } from "../partition.js";
 import type { EngineWindow, View, ViewKeyDown } from "../window.js";
 import { startFixtureServer, testCertificate, type FixtureServer } from "./test-support/fixture-server.js";
 import { startTestEngine, waitFor, type TestEngine } from "./test-support/test-engine.js";
+import type { ProtocolEvent } from "../protocol-client.js";
+import { protocolOf } from "../test-support/protocol-of.js";
 
 async function click(page: Page, selector: string, modifiers = 0): Promise<void> {
   const box = await page.evaluate(
@@ -13,7 +15,7 @@ async function click(page: Page, selector: string, modifiers = 0): Promise<void>
   assert.ok(box.ok && Array.isArray(box.value));
   const [x, y] = box.value as [number, number];
   for (const type of ["mousePressed", "mouseReleased"]) {
-    await page.devtools.cdp("Input.dispatchMouseEvent", { type, x, y, button: "left", clickCount: 1, modifiers });
+    await protocolOf(page).cdp("Input.dispatchMouseEvent", { type, x, y, button: "left", clickCount: 1, modifiers });
   }
 }
 
@@ -104,7 +106,7 @@ describe("pages, views and the window", () => {
     await waitFor(() => page.url() === "http://nowhere.invalid/x", "the step back");
     await page.devtools.attach("1.3");
     // The crash itself is never answered: the command fails when the session ends instead of hanging.
-    await assert.rejects(page.devtools.cdp("Page.crash"));
+    await assert.rejects(protocolOf(page).cdp("Page.crash"));
     await waitFor(() => events.includes("renderer gone"), "the renderer's end");
     page.close();
   });
@@ -132,14 +134,14 @@ describe("pages, views and the window", () => {
     window.addView(view);
     const keys: ViewKeyDown[] = [];
     const stop = window.on("key-down", (k) => keys.push(k));
-    await view.page.devtools.cdp("Input.dispatchKeyEvent", {
+    await protocolOf(view.page).cdp("Input.dispatchKeyEvent", {
       type: "keyDown",
       key: "r",
       code: "KeyR",
       modifiers: 2,
       windowsVirtualKeyCode: 82,
     });
-    await view.page.devtools.cdp("Input.dispatchKeyEvent", {
+    await protocolOf(view.page).cdp("Input.dispatchKeyEvent", {
       type: "keyUp",
       key: "r",
       code: "KeyR",
@@ -219,9 +221,9 @@ describe("pages, views and the window", () => {
         await waitFor(() => asked.length === 1, "the request");
         assert.equal(asked[0]?.disposition, c.disposition);
         assert.equal(asked[0]?.url, `${origin("a.test")}/page`);
-        const targets = await view.page.devtools.cdp("Target.getTargets");
+        const targets = await protocolOf(view.page).cdp("Target.getTargets");
         await waitFor(async () => {
-          const list = (await view.page.devtools.cdp("Target.getTargets")).targetInfos as Array<{
+          const list = (await protocolOf(view.page).cdp("Target.getTargets")).targetInfos as Array<{
             type: string;
             openerId?: string;
           }>;
@@ -311,11 +313,11 @@ describe("pages, views and the window", () => {
 
   it("gives a DevTools client of its own that leaves the engine's session alone when detached", async () => {
     const other = await t.engine.createView({ partition });
-    const client = other.page.devtools;
+    const client = protocolOf(other.page);
     await assert.rejects(client.attach("2.0"), /unsupported protocol version/);
     await client.attach("1.3");
     assert.equal(client.isAttached(), true);
-    const events: DevToolsEvent[] = [];
+    const events: ProtocolEvent[] = [];
     client.onEvent((e) => events.push(e));
     await client.cdp("Runtime.enable");
     await client.cdp("Network.enable");

@@ -3,8 +3,6 @@ import type { ChannelRegistry } from "../channel-registry.js";
 import type {
   CaptureOptions,
   CaptureResult,
-  DevTools,
-  DevToolsEvent,
   EvaluateOptions,
   EvaluationResult,
   FrameInfo,
@@ -18,19 +16,24 @@ import type {
   WindowOpenRequest,
 } from "../page.js";
 import { Emitter } from "../emitter.js";
+import { DevToolsClient } from "../devtools-client.js";
+import type { ProtocolClient, ProtocolEvent } from "../protocol-client.js";
 import type { MemoryPartition } from "./memory-partition.js";
 
 let nextPage = 1;
 
-/** A DevTools client that records commands and answers from a table the test fills. */
-export class MemoryDevTools implements DevTools {
+/**
+ * A protocol client that records the commands the typed client makes and answers them from a table
+ * the test fills, so a unit test sees what the real engine would be sent.
+ */
+export class MemoryDevTools implements ProtocolClient {
   readonly commands: Array<{ method: string; params: Record<string, unknown>; sessionId: string | undefined }> = [];
   readonly answers = new Map<
     string,
     (params: Record<string, unknown>) => Record<string, unknown> | Promise<Record<string, unknown>>
   >();
   attachedVersion: string | undefined;
-  private readonly listeners = new Set<(event: DevToolsEvent) => void>();
+  private readonly listeners = new Set<(event: ProtocolEvent) => void>();
 
   constructor(private readonly isGone: () => boolean) {}
 
@@ -52,7 +55,7 @@ export class MemoryDevTools implements DevTools {
     const answer = this.answers.get(method);
     return answer ? await answer(params) : {};
   }
-  onEvent(listener: (event: DevToolsEvent) => void): Unsubscribe {
+  onEvent(listener: (event: ProtocolEvent) => void): Unsubscribe {
     this.listeners.add(listener);
     return () => void this.listeners.delete(listener);
   }
@@ -60,7 +63,7 @@ export class MemoryDevTools implements DevTools {
     this.attachedVersion = undefined;
   }
   /** Sends a protocol event to the client's listeners, as the engine would. */
-  emit(event: DevToolsEvent): void {
+  emit(event: ProtocolEvent): void {
     if (this.attachedVersion === undefined) return;
     for (const listener of [...this.listeners]) listener(event);
   }
@@ -75,7 +78,13 @@ export type LoadAnswer = LoadResult | ((url: string) => LoadResult | Promise<Loa
  */
 export class MemoryPage implements Page {
   readonly id = `memory-page-${nextPage++}`;
-  readonly devtools: MemoryDevTools;
+  /** The page's protocol client, recording; `devtools` is its typed face. */
+  readonly protocol: MemoryDevTools;
+  readonly devtools: DevToolsClient;
+  /** The answers given to the page's dialogs, in order. */
+  readonly dialogAnswers: boolean[] = [];
+  /** The page's own user agent, over its partition's; undefined when it has none. */
+  userAgentOverride: string | undefined;
   popupWindow: PopupWindow | undefined;
   readonly loads: string[] = [];
   readonly sent: Array<{ channel: string; payload: unknown }> = [];
@@ -108,7 +117,8 @@ export class MemoryPage implements Page {
     private readonly channels: ChannelRegistry,
     readonly hasBridge: boolean,
   ) {
-    this.devtools = new MemoryDevTools(() => this.destroyed);
+    this.protocol = new MemoryDevTools(() => this.destroyed);
+    this.devtools = new DevToolsClient(this.protocol);
   }
 
   on<K extends keyof PageEvents>(event: K, listener: (value: PageEvents[K]) => void): Unsubscribe {
@@ -307,6 +317,14 @@ export class MemoryPage implements Page {
     popup.currentUrl = request.url;
     this.events.emit("popup-created", { page: popup, window: popup.popupWindow });
     return popup;
+  }
+
+  answerDialog(accept: boolean): void {
+    if (!this.destroyed) this.dialogAnswers.push(accept);
+  }
+
+  async setUserAgentOverride(userAgent: string | undefined): Promise<void> {
+    if (!this.destroyed) this.userAgentOverride = userAgent;
   }
 
   /** The page refuses to unload; the unload handler may override. Tells whether the page unloads. */

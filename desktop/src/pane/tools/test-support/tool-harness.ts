@@ -97,8 +97,8 @@ export async function startToolHarness(): Promise<ToolHarness> {
         tab,
         `(() => { const r = document.querySelector(${JSON.stringify(selector)}).getBoundingClientRect(); return [r.x + r.width / 2, r.y + r.height / 2]; })()`,
       )) as [number, number];
-      for (const type of ["mousePressed", "mouseReleased"]) {
-        await tab.wc.devtools.cdp("Input.dispatchMouseEvent", { type, x, y, button: "left", clickCount: 1 });
+      for (const type of ["mousePressed", "mouseReleased"] as const) {
+        await tab.wc.devtools.mouse({ type, x, y, button: "left", clickCount: 1 });
       }
     },
     async closeAll() {

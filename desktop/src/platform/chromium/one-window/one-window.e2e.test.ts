@@ -8,6 +8,7 @@ import { startFixtureServer, type FixtureServer } from "../test-support/fixture-
 import { waitFor } from "../test-support/test-engine.js";
 import type { Page } from "../../page.js";
 import type { ShellView, ShellWindow } from "./shell-window.js";
+import { protocolOf } from "../../test-support/protocol-of.js";
 
 const browserPath = process.env.VELKO_DESKTOP_BROWSER ?? "/usr/bin/chromium";
 
@@ -119,9 +120,9 @@ describe("the one window", () => {
     window.addView(left);
     await window.laidOut();
     await right.page.devtools.attach("1.3");
-    await right.page.devtools.cdp("Input.dispatchKeyEvent", { type: "keyDown", key: "x", code: "KeyX", text: "x" });
-    await right.page.devtools.cdp("Input.dispatchKeyEvent", { type: "keyUp", key: "x", code: "KeyX" });
-    await right.page.devtools.cdp("Input.insertText", { text: "yz" });
+    await protocolOf(right.page).cdp("Input.dispatchKeyEvent", { type: "keyDown", key: "x", code: "KeyX", text: "x" });
+    await protocolOf(right.page).cdp("Input.dispatchKeyEvent", { type: "keyUp", key: "x", code: "KeyX" });
+    await protocolOf(right.page).cdp("Input.insertText", { text: "yz" });
     assert.equal(await text(right.page, "document.getElementById('field').value"), "xyz");
     assert.equal(await text(left.page, "document.getElementById('field').value"), "");
     window.close();
