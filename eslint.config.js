@@ -2,6 +2,7 @@
 import js from "@eslint/js";
 import tseslint from "typescript-eslint";
 import globals from "globals";
+import protocolNames from "./scripts/lint/protocol-names.mjs";
 
 export default tseslint.config(
   { ignores: ["node_modules/**", "dist/**", "**/*.d.ts"] },
@@ -54,6 +55,14 @@ export default tseslint.config(
         },
       ],
     },
+  },
+  {
+    // The developer protocol by name is the platform layer's alone; the rest uses the typed page port.
+    // Tests and their harnesses may drive a browser of their own by the protocol.
+    files: ["desktop/src/**/*.ts"],
+    ignores: ["desktop/src/platform/**", "**/*.test.ts", "**/test-support/**"],
+    plugins: { velko: protocolNames },
+    rules: { "velko/protocol-names": "error" },
   },
   {
     // The contract and the code shared with the screens stand alone.
