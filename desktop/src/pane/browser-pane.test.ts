@@ -1,7 +1,7 @@
 import { describe, it } from "node:test";
 import assert from "node:assert/strict";
 import { ToolError } from "../../../shared/src/browser/tool-result.js";
-import type { MemoryPage } from "../platform/memory/index.js";
+import { MemoryEngine, type MemoryPage } from "../platform/memory/index.js";
 import type { WindowOpenRequest } from "../platform/page.js";
 import { LEFTOVER_MS } from "./document-marks.js";
 import { FakeClock } from "./pipeline/test-support/fake-clock.js";
@@ -378,6 +378,26 @@ describe("permissions and user agent of the partition", () => {
       false,
     );
     assert.equal(partition.deviceHandler?.({ kind: "usb", origin: "https://a.test" }), false);
+  });
+
+  it("asks the partition for its agent only when its first tab is made, and once", async () => {
+    const engine = new MemoryEngine();
+    const partition = engine.partition("persist:team-t1-browser");
+    const read = partition.getUserAgent.bind(partition);
+    let asked = 0;
+    partition.getUserAgent = () => {
+      asked += 1;
+      return read();
+    };
+    const h = await paneHarness({ engine, agentFirst: false });
+    h.pane.show();
+    h.pane.hide();
+    await flush();
+    assert.equal(asked, 0, "a pane without tabs must leave its browser unstarted");
+    await Promise.all([h.pane.createTab("https://a.test/"), h.pane.createTab("https://b.test/")]);
+    assert.equal(asked, 1);
+    const agent = await read();
+    assert.ok(agent.endsWith(" VelkoBrowser/1"), "the agent is rewritten for the pane's pages");
   });
 
   it("ends the agent with the own token exactly once when a pane is built twice on one partition", async () => {

@@ -94,8 +94,9 @@ export class BrowserPane implements TeamPane {
   /** The tool table; tool execution fills it. */
   readonly runners: ToolRunners<TabRecord> = {};
   readonly pipeline: CallPipeline<TabRecord>;
-  /** The partition's agent is rewritten before the first page is made. */
-  readonly userAgentReady: Promise<void>;
+  /** Set on the first tab: reading the agent would start the partition's browser. */
+  private userAgentRewritten: Promise<void> | undefined;
+  private readonly userAgentWords: UserAgentWords;
 
   private readonly createView: (options: ViewOptions) => Promise<View>;
   private readonly debug: DebugLog;
@@ -145,17 +146,10 @@ export class BrowserPane implements TeamPane {
       debug: this.debug,
     });
 
-    const words = options.userAgentWords ?? {
+    this.userAgentWords = options.userAgentWords ?? {
       runtimeProducts: RUNTIME_PRODUCTS,
       brandWords: [brandSettings.id, brandSettings.displayName, brandSettings.artifactBase],
     };
-    this.userAgentReady = this.session.getUserAgent().then(
-      (current) => {
-        const rewritten = rewriteUserAgent(current, words);
-        if (rewritten !== current) this.session.setUserAgent(rewritten);
-      },
-      (error: unknown) => this.debug("user agent not read", String(error)),
-    );
     this.session.setPermissionRequestHandler((request) => PERMISSIONS_GRANTED.has(request.permission));
     this.session.setPermissionCheckHandler((check) => PERMISSIONS_GRANTED.has(check.permission));
     this.session.setDevicePermissionHandler(() => false);
@@ -351,6 +345,21 @@ export class BrowserPane implements TeamPane {
     return this.activeId === undefined ? undefined : this.tabs.get(this.activeId);
   }
 
+  /**
+   * The partition's agent, rewritten before its first page is made. Asked only then: reading it starts
+   * the partition's browser, which a pane that is never used must not cost.
+   */
+  userAgentReady(): Promise<void> {
+    this.userAgentRewritten ??= this.session.getUserAgent().then(
+      (current) => {
+        const rewritten = rewriteUserAgent(current, this.userAgentWords);
+        if (rewritten !== current) this.session.setUserAgent(rewritten);
+      },
+      (error: unknown) => this.debug("user agent not read", String(error)),
+    );
+    return this.userAgentRewritten;
+  }
+
   async createTab(url?: string, foreground = true, scripted = false): Promise<TabRecord> {
     if (this.disposed) throw new ToolError("The desktop app window closed.");
     const count = this.tabs.size + this.pendingTabs;
@@ -359,7 +368,7 @@ export class BrowserPane implements TeamPane {
     this.pendingTabs += 1;
     let view: View;
     try {
-      await this.userAgentReady;
+      await this.userAgentReady();
       view = await this.createView({ partition: this.session, backgroundColor: TAB_BACKGROUND });
     } finally {
       this.pendingTabs -= 1;

@@ -27,7 +27,14 @@ export interface PaneHarness {
 }
 
 export async function paneHarness(
-  options: { partitionName?: string; engine?: MemoryEngine; permissions?: Record<string, unknown>; clock?: Clock } = {},
+  options: {
+    partitionName?: string;
+    engine?: MemoryEngine;
+    permissions?: Record<string, unknown>;
+    clock?: Clock;
+    /** false leaves the agent to the first tab, as the client does. */
+    agentFirst?: boolean;
+  } = {},
 ): Promise<PaneHarness> {
   const engine = options.engine ?? new MemoryEngine();
   const win = engine.createWindow({ width: 1200, height: 800, title: "test" });
@@ -58,7 +65,7 @@ export async function paneHarness(
     ...(options.clock ? { clock: options.clock } : {}),
     sites: provisionalSitesOf(host, options.permissions ?? {}),
   });
-  await pane.userAgentReady;
+  if (options.agentFirst !== false) await pane.userAgentReady();
   return {
     engine,
     win,
