@@ -1,9 +1,12 @@
 // Bundles the browser-side scripts (the desktop screens, the two bridge scripts and the script placed in
 // every pane page) and copies the screens' static files, so `dist/` is the client's script folder.
-// `--out <folder>` writes them elsewhere (the packaging step builds into its own tree).
+// It also bundles the main process into `main.mjs` there, which `npm start` runs. `--out <folder>`
+// writes them elsewhere; `--scripts-only` leaves out the main process (the packaging step builds
+// into its own tree and bundles the main process itself).
 import { build } from "esbuild";
 import { cpSync, existsSync, mkdirSync } from "node:fs";
 import { join, resolve } from "node:path";
+import { bundleMain } from "./main-bundle.mjs";
 
 const root = new URL("..", import.meta.url).pathname;
 const outArgument = process.argv.indexOf("--out");
@@ -46,5 +49,8 @@ for (const [entry, file] of scripts) {
 for (const [from, to] of files) {
   const source = join(root, from);
   if (existsSync(source)) cpSync(source, join(out, to), { recursive: true });
+}
+if (!process.argv.includes("--scripts-only")) {
+  await bundleMain({ outfile: join(out, "main.mjs"), scriptFolder: out, packaged: false });
 }
 console.log("build: done");

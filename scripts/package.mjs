@@ -20,8 +20,8 @@ import {
   writeFileSync,
 } from "node:fs";
 import { dirname, join, resolve } from "node:path";
-import { build } from "esbuild";
 import { tsImport } from "tsx/esm/api";
+import { bundleMain } from "./main-bundle.mjs";
 
 const root = new URL("..", import.meta.url).pathname;
 const outArgument = process.argv.indexOf("--out");
@@ -55,52 +55,9 @@ mkdirSync(join(tree, "runtime"), { recursive: true });
 
 // The script folder, built into the tree itself: the checkout's own dist/ is left to whoever uses it.
 const scriptFolder = join(tree, "app/dist");
-run(process.execPath, [join(root, "scripts/build.mjs"), "--out", scriptFolder], { cwd: root });
+run(process.execPath, [join(root, "scripts/build.mjs"), "--out", scriptFolder, "--scripts-only"], { cwd: root });
 
-// The page-side scripts the main process places in pages, bundled by the same code that bundles them
-// when running from the sources, so that the two can never differ.
-const { pwCheckBundle } = await tsImport("../desktop/src/pane/tools/computer-pw-check.ts", import.meta.url);
-const scripts = {
-  pwCheck: await pwCheckBundle(),
-  uiBridge: readFileSync(join(scriptFolder, "bridge/ui-bridge.js"), "utf8"),
-  appBridge: readFileSync(join(scriptFolder, "bridge/app-bridge.js"), "utf8"),
-};
-
-/** Swaps the two modules that differ in a packaged build: the prebuilt record, and the source bundler. */
-const packagedModules = {
-  name: "packaged-modules",
-  setup(plugin) {
-    plugin.onLoad({ filter: /[\\/]desktop[\\/]src[\\/]packaging[\\/]prebuilt\.ts$/ }, () => ({
-      contents: `export const prebuilt = ${JSON.stringify({ packaged: true, scripts })};`,
-      loader: "js",
-    }));
-    plugin.onLoad({ filter: /[\\/]desktop[\\/]src[\\/]packaging[\\/]bundle-from-source\.ts$/ }, () => ({
-      contents:
-        "export async function bundleFromSource(entry) { throw new Error(`a packaged build carries its scripts; ${entry} is not part of it`); }",
-      loader: "js",
-    }));
-  },
-};
-
-const bundled = await build({
-  entryPoints: [join(root, "desktop/src/main.ts")],
-  outfile: join(tree, "app/main.mjs"),
-  bundle: true,
-  platform: "node",
-  format: "esm",
-  target: "node20",
-  plugins: [packagedModules],
-  // Some dependencies are CommonJS and load Node's modules with require(), which an ES module lacks.
-  banner: {
-    js: 'import { createRequire as __velkoRequire } from "node:module"; const require = __velkoRequire(import.meta.url);',
-  },
-  legalComments: "linked",
-  metafile: true,
-  logLevel: "warning",
-});
-const inputs = Object.keys(bundled.metafile.inputs);
-const devOnly = inputs.filter((input) => /node_modules[\\/](esbuild|tsx|typescript)[\\/]/.test(input));
-if (devOnly.length > 0) throw new Error(`the bundle would load development tools: ${devOnly.join(", ")}`);
+await bundleMain({ outfile: join(tree, "app/main.mjs"), scriptFolder, packaged: true });
 
 writeFileSync(
   join(tree, "app/package.json"),

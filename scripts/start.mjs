@@ -5,7 +5,8 @@ import { spawn, spawnSync } from "node:child_process";
 import { tsImport } from "tsx/esm/api";
 
 const root = new URL("..", import.meta.url).pathname;
-const entry = "desktop/src/main.ts";
+// The main process as the build bundled it: nothing is compiled at start.
+const entry = "dist/main.mjs";
 
 const built = spawnSync(process.execPath, ["scripts/build.mjs"], { cwd: root, stdio: "inherit" });
 if (built.status !== 0) process.exit(built.status ?? 1);
@@ -61,7 +62,7 @@ ${
 }`);
 
 const publicHosts = [env.VELKO_DESKTOP_TEST_PUBLIC_HOSTS, DEMO_SITE_HOST].filter(Boolean).join(",");
-const client = spawn(process.execPath, ["--import", "tsx", entry], {
+const client = spawn(process.execPath, [entry], {
   cwd: root,
   stdio: "inherit",
   env: { ...env, VELKO_DESKTOP_TEAM: server.origin, VELKO_DESKTOP_TEST_PUBLIC_HOSTS: publicHosts },

@@ -1,0 +1,63 @@
+// The main process as one ES module, bundled ahead of time so that no start compiles TypeScript.
+// The packaging step ships it; `npm run build` writes the same bundle into the checkout's script
+// folder for `npm start`. Both carry the page-side scripts the main process places in pages, so the
+// bundle needs neither the bundler nor the sources of those scripts at run time.
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
+import { build } from "esbuild";
+import { tsImport } from "tsx/esm/api";
+
+const root = new URL("..", import.meta.url).pathname;
+
+/**
+ * Bundles desktop/src/main.ts (or another entry that starts the client, a benchmark's) into
+ * `outfile`. `scriptFolder` is a folder the script build has just written (the bridge scripts are
+ * read from it). `packaged` marks a build made for installation; a bundle in the checkout stays a
+ * development build, with the development switches that implies.
+ */
+export async function bundleMain({ outfile, scriptFolder, packaged, entry = join(root, "desktop/src/main.ts") }) {
+  // The field check is bundled by the same code that bundles it when running from the sources, so
+  // that the two can never differ.
+  const { pwCheckBundle } = await tsImport("../desktop/src/pane/tools/computer-pw-check.ts", import.meta.url);
+  const scripts = {
+    pwCheck: await pwCheckBundle(),
+    uiBridge: readFileSync(join(scriptFolder, "bridge/ui-bridge.js"), "utf8"),
+    appBridge: readFileSync(join(scriptFolder, "bridge/app-bridge.js"), "utf8"),
+  };
+
+  /** Swaps the two modules that differ in a bundle: the prebuilt record, and the source bundler. */
+  const prebuiltModules = {
+    name: "prebuilt-modules",
+    setup(plugin) {
+      plugin.onLoad({ filter: /[\\/]desktop[\\/]src[\\/]packaging[\\/]prebuilt\.ts$/ }, () => ({
+        contents: `export const prebuilt = ${JSON.stringify({ packaged, scripts })};`,
+        loader: "js",
+      }));
+      plugin.onLoad({ filter: /[\\/]desktop[\\/]src[\\/]packaging[\\/]bundle-from-source\.ts$/ }, () => ({
+        contents:
+          "export async function bundleFromSource(entry) { throw new Error(`this bundle carries its scripts; ${entry} is not part of it`); }",
+        loader: "js",
+      }));
+    },
+  };
+
+  const bundled = await build({
+    entryPoints: [entry],
+    outfile,
+    bundle: true,
+    platform: "node",
+    format: "esm",
+    target: "node20",
+    plugins: [prebuiltModules],
+    // Some dependencies are CommonJS and load Node's modules with require(), which an ES module lacks.
+    banner: {
+      js: 'import { createRequire as __velkoRequire } from "node:module"; const require = __velkoRequire(import.meta.url);',
+    },
+    legalComments: "linked",
+    metafile: true,
+    logLevel: "warning",
+  });
+  const inputs = Object.keys(bundled.metafile.inputs);
+  const devOnly = inputs.filter((input) => /node_modules[\\/](esbuild|tsx|typescript)[\\/]/.test(input));
+  if (devOnly.length > 0) throw new Error(`the bundle would load development tools: ${devOnly.join(", ")}`);
+}
