@@ -2,7 +2,7 @@
 // outside the platform layer that names the Chromium engine; everything it starts speaks to the port.
 import { readFile } from "node:fs/promises";
 import { homedir } from "node:os";
-import { join } from "node:path";
+import { basename, join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { installBridgeChannels } from "./bridge/install-channels.js";
 import { parseTeamAddress } from "./connection/team-address.js";
@@ -144,7 +144,8 @@ export function chromiumDesktopDependencies(
       connectMenuKeys(window.win, menu);
       // Where the window can draw the menu (the one window), it does so above its views.
       const assets = await menuBarAssets(appOptions.distDir);
-      if (assets) connectMenuBar(window.win, menu, { platform: app.platform, label: brandSettings.displayName, assets });
+      if (assets)
+        connectMenuBar(window.win, menu, { platform: app.platform, label: brandSettings.displayName, assets });
       return window;
     },
     createUpdater: (host, plan) =>
@@ -248,7 +249,16 @@ export async function main(): Promise<number> {
   return 1;
 }
 
-if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href) {
+/**
+ * Started as the client itself, from the sources or as its bundle; not imported, and not bundled into
+ * another program (a bundle gives every module the program's own address).
+ */
+export function startedAsClient(script: string | undefined, moduleUrl: string): boolean {
+  if (script === undefined || moduleUrl !== pathToFileURL(script).href) return false;
+  return /^main\.m?[jt]s$/u.test(basename(script));
+}
+
+if (startedAsClient(process.argv[1], import.meta.url)) {
   main().catch((error: unknown) => {
     process.stderr.write(
       `The desktop client failed to start: ${error instanceof Error ? error.stack : String(error)}\n`,
