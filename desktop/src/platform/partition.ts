@@ -178,6 +178,13 @@ export interface Partition {
   getUserAgent(): Promise<string>;
   setUserAgent(userAgent: string): void;
 
+  /**
+   * Starts what the partition's first page needs (a browser process, say) without making a page, so
+   * that the start overlaps other work. Set what must hold from the start first. A failure is
+   * reported here and met again by the first page.
+   */
+  prepare(): Promise<void>;
+
   setScreensHandler(handler: ScreensHandler | undefined): void;
 
   /**

@@ -13,6 +13,7 @@ import { MemoryEngine, type MemoryWindow } from "../platform/memory/index.js";
 import { parseTeamAddress } from "../connection/team-address.js";
 import { welcomePageUrl } from "../screens/ui-scheme.js";
 import { createHostClassifier } from "../site-access/host-classifier.js";
+import { teamPartition } from "../teams/team-partitions.js";
 import type { AppOptions } from "../window/app-options.js";
 import type { BridgeHost } from "../bridge/bridge-host.js";
 import {
@@ -293,11 +294,36 @@ describe("start-up on the engine", () => {
         packaged: item.packaged,
         env: { ...(item.team && { VELKO_DESKTOP_TEAM: item.team }), VELKO_DESKTOP_TEST_PUBLIC_HOSTS: "pub.test" },
       });
+      // A remembered team, last opened: its web app's browser starts before the window's screens do,
+      // with the WebRTC policy that must hold from its start; a team asked for by name starts nothing ahead.
+      const id = "0123456789abcdef";
+      const entry = { id, origin: "https://smile.velko.clinic", label: "Smile" };
+      mkdirSync(h.userData, { recursive: true });
+      writeFileSync(
+        join(h.userData, "teams.json"),
+        JSON.stringify({
+          version: 1,
+          teams: [{ ...entry, addedAt: "2026-12-24T09:00:00.000Z", lastOpenedAt: null, direct: null }],
+          lastTeamId: id,
+        }),
+      );
+      const app = h.engine.partition(teamPartition(id, "app"));
+      const prepare = app.prepare.bind(app);
+      app.prepare = () => {
+        h.steps.push("prepare team app");
+        return prepare();
+      };
       await started(h);
       assert.deepEqual(
         h.steps.filter((step) => step === "openLast" || step.startsWith("addTeam")),
         [item.expected],
       );
+      const opensLast = item.expected === "openLast";
+      assert.deepEqual(
+        h.steps.filter((step) => step === "window" || step === "prepare team app"),
+        opensLast ? ["prepare team app", "window"] : ["window"],
+      );
+      assert.deepEqual(app.prepared, opensLast ? [{ webRtcIpPolicy: "disable_non_proxied_udp" }] : []);
       // Test hosts are a development facility too.
       assert.equal(h.engineOptions[0]?.hostRules !== undefined, !item.packaged);
       await h.app.quit();

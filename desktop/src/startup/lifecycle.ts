@@ -19,6 +19,7 @@ import { uiPartitionName } from "../screens/ui-scheme.js";
 import type { HostClassifier } from "../site-access/host-classifier.js";
 import { StateStore } from "../state/state-store.js";
 import { teamPartition } from "../teams/team-partitions.js";
+import { prepareTeamApp, teamOpenedFirst } from "../teams/team-start.js";
 import type { AppOptions } from "../window/app-options.js";
 import { debugLog as processDebugLog, type DebugLog } from "./debug-log.js";
 import { disabledEngineFeatures, testHosts } from "./engine-switches.js";
@@ -347,6 +348,10 @@ export async function startDesktop<Window extends ShellWindow>(
   async function createWindowNow(): Promise<Window | undefined> {
     if (!engine) return undefined;
     const store = new StateStore(plan.userDataDir);
+    const team = plan.development ? plan.environment.team : undefined;
+    // The team opened below starts its browser now, beside the screens' own.
+    const first = team === undefined ? teamOpenedFirst(store.load()) : undefined;
+    if (first) prepareTeamApp(engine, first.id, log);
     const pageScript = await readPageScript();
     const window = await deps.createWindow(engine, {
       store,
@@ -363,7 +368,6 @@ export async function startDesktop<Window extends ShellWindow>(
       if (current === window) current = undefined;
     });
     buildMenu();
-    const team = plan.development ? plan.environment.team : undefined;
     if (team !== undefined) await window.addTeam(team);
     else await window.openLast();
     return window;

@@ -22,7 +22,7 @@ import { installTeamPermissionPolicy, installTeamViewGuards, urlOrigin } from ".
 import type { DebugLog } from "../startup/debug-log.js";
 import type { DirectRoute, TeamEntry, TeamsFile } from "../state/records.js";
 import type { StateStore } from "../state/state-store.js";
-import { addOrFindTeam, findTeam, markTeamOpened, removeTeamEntry, sortTeams } from "../state/teams-operations.js";
+import { addOrFindTeam, findTeam, markTeamOpened, removeTeamEntry } from "../state/teams-operations.js";
 import type { WindowMode } from "../window/layout.js";
 import type { AddTeamResult } from "./add-team-result.js";
 import { OfficeRoute, pathOf, systemTimers, type RepeatingTimers } from "./office-route.js";
@@ -30,6 +30,7 @@ import type { PaneFactory, PaneHost, PaneState, TeamPane } from "./pane-host.js"
 import { teamHosts } from "./team-hosts.js";
 import { TeamInfo } from "./team-info.js";
 import { teamPartition } from "./team-partitions.js";
+import { fixTeamAppPolicy, teamOpenedFirst } from "./team-start.js";
 
 export const APP_BACKGROUND = "#FFFFFF";
 const ABORTED = "ERR_ABORTED";
@@ -327,7 +328,7 @@ export class TeamLifecycle {
 
   async openLast(): Promise<void> {
     const file = this.side.teams();
-    const entry = findTeam(file, file.lastTeamId) ?? sortTeams(file)[0];
+    const entry = teamOpenedFirst(file);
     if (entry) await this.openTeam(entry.id);
     else this.side.showWelcome();
   }
@@ -362,7 +363,7 @@ export class TeamLifecycle {
     installTeamPermissionPolicy(partition, () => this.allowedOrigins());
     partition.setCertificatePins(this.route.certificatePins(teamIdOf(partition.name)));
     // The engine fixes this when the partition's browser starts, so it is set before the first view.
-    const policy = partition.setWebRtcIpPolicy("disable_non_proxied_udp");
+    const policy = fixTeamAppPolicy(partition);
     if (!policy.ok) this.side.log("webrtc policy not set", partition.name, policy.error);
   }
 

@@ -71,6 +71,10 @@ export class ChromiumPartition implements Partition {
     };
   }
 
+  async prepare(): Promise<void> {
+    await this.context();
+  }
+
   /** The browser context: undefined for a process's default context. */
   context(): Promise<string | undefined> {
     this.contextPromise ??= (async () => {

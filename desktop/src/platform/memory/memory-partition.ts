@@ -178,6 +178,13 @@ export class MemoryPartition implements Partition {
     return this.userAgent;
   }
 
+  /** How often a start was asked for ahead of a page, with the WebRTC policy each time. */
+  readonly prepared: Array<{ webRtcIpPolicy: string }> = [];
+
+  async prepare(): Promise<void> {
+    this.prepared.push({ webRtcIpPolicy: this.webRtcIpPolicy });
+  }
+
   setUserAgent(userAgent: string): void {
     this.userAgent = userAgent;
   }
