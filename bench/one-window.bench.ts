@@ -1,119 +1,51 @@
-// The one-window drawing against the app windows, on the whole client signed in to the stand-in
-// team server: total PSS of every process of the client with the pane open on three tabs, and
-// start to first paint of the team's page against a bare browser loading the same page.
-// Each client runs in a child process of its own, so that its memory is the client's alone.
+// The client's start and weight against a bare browser of the same binary, in the one-window drawing
+// and the app windows, on the whole client and the stand-in team server, printed side by side:
+// - start to first paint of the remembered team's page, counted from the moment the process is
+//   started: the client run from a bundle made ahead of time (as `npm start` and the installed
+//   client run it) and from the sources through tsx (compiled at every start), against a bare
+//   browser started and pointed at the same page;
+// - total PSS of every process with the team signed in, the pane closed and the pane on 5 tabs,
+//   against a bare browser with the same pages open (the team's page signed in, and the 5 tabs).
+// Each client runs in a child process of its own (bench/client-child.ts), so that its memory is the
+// client's alone.
 // Run: VELKO_DESKTOP_HEADLESS=1 npx tsx bench/one-window.bench.ts  (BENCH_STARTS=…, BENCH_MEMORY_RUNS=… to change 3)
 import { fork, type ChildProcess } from "node:child_process";
-import { readdirSync, readFileSync } from "node:fs";
+import { mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
-import { createServer } from "node:http";
+import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { startStandinServer, type StandinServer } from "../standin-team-server/index.js";
-import { Workspace, type RunningClient } from "../desktop/e2e/harness.js";
-import { installLoopbackLookup } from "../desktop/e2e/loopback-lookup.js";
-import { signInToTeam } from "../desktop/e2e/toolbar-harness.js";
-import type { BrowserPane } from "../desktop/src/pane/browser-pane.js";
-import { chromiumDesktopDependencies, NodeAppLifecycle } from "../desktop/src/main.js";
-import { launchBrowser } from "../desktop/src/platform/chromium/browser-process.js";
-import type { Page } from "../desktop/src/platform/page.js";
-import { startDesktop } from "../desktop/src/startup/lifecycle.js";
+import { Workspace } from "../desktop/e2e/harness.js";
+import { launchBrowser, type BrowserProcess } from "../desktop/src/platform/chromium/browser-process.js";
+import { bundleMain } from "../scripts/main-bundle.mjs";
+import {
+  firstPaintScript,
+  signedInScript,
+  signInScript,
+  until,
+  type ChildJob,
+  type ChildReport,
+  type Mode,
+} from "./client-child.js";
 
 const browserPath = process.env.VELKO_DESKTOP_BROWSER ?? "/usr/bin/chromium";
 const headless = (process.env.VELKO_DESKTOP_HEADLESS ?? "1") === "1";
 const STARTS = Number(process.env.BENCH_STARTS ?? 3);
 const MEMORY_RUNS = Number(process.env.BENCH_MEMORY_RUNS ?? 3);
-const TAB_HOSTS = ["tab-a.test", "tab-b.test", "tab-c.test"];
+const TAB_HOSTS = ["tab-a.test", "tab-b.test", "tab-c.test", "tab-d.test", "tab-e.test"];
 const CHILD_TIMEOUT_MS = 120_000;
 const SETTLE_MS = 3_000;
-const self = fileURLToPath(import.meta.url);
+const childSource = fileURLToPath(new URL("./client-child.ts", import.meta.url));
 
-type Mode = "one" | "apps";
-interface Job {
-  kind: "memory" | "paint";
-  mode: Mode;
-  appFolder: string;
-  root: string;
-  userData: string;
-  team: string;
-  tabUrls: string[];
-}
-type ChildReport = { ok: true; drawnAs: string; firstPaintMs?: number } | { ok: false; error: string };
+/** How the client's code is loaded: a bundle made ahead of time, or the sources compiled at start. */
+type Loading = "bundle" | "tsx";
 
 const sleep = (ms: number) => new Promise((settle) => setTimeout(settle, ms));
 /** A time-out that does not hold the run open once everything else has ended. */
 const deadline = (ms: number) => new Promise<void>((settle) => setTimeout(settle, ms).unref());
-
-async function until<T>(probe: () => Promise<T | undefined> | T | undefined, what: string, ms = 30_000): Promise<T> {
-  const end = Date.now() + ms;
-  while (Date.now() < end) {
-    const value = await probe();
-    if (value !== undefined) return value;
-    await sleep(25);
-  }
-  throw new Error(`timed out waiting for ${what}`);
-}
-
-/** Epoch milliseconds of the page's first paint, once it has one. */
-const firstPaintScript =
-  "(() => { const p = performance.getEntriesByName('first-paint')[0]; return p ? performance.timeOrigin + p.startTime : null; })()";
-
-// ---- the child: one client, driven to the state asked for, then held until told to quit
-
-async function runChild(job: Job): Promise<void> {
-  const send = (report: ChildReport) => process.send?.(report);
-  installLoopbackLookup();
-  let drawnAs = "unknown";
-  const app = new NodeAppLifecycle({ appFolder: job.appFolder, env: {}, exit: () => undefined, handleSignals: false });
-  const dependencies = chromiumDesktopDependencies({
-    app,
-    env: {
-      VELKO_DESKTOP_WINDOW: job.mode,
-      VELKO_DESKTOP_USER_DATA: job.userData,
-      VELKO_DESKTOP_TEAM: job.team,
-      VELKO_DESKTOP_TEST_PUBLIC_HOSTS: TAB_HOSTS.join(","),
-    },
-    cwd: job.appFolder,
-    homeDir: job.root,
-    headless,
-    browserPath,
-    debugLog: (event, ...values) => {
-      if (event === "engine-window-mode") drawnAs = `${String(values[0])} (${String(values[1])})`;
-    },
-  });
-  const started = Date.now();
-  const result = await startDesktop(dependencies);
-  if (!result.ok) throw new Error(`the client did not start: ${JSON.stringify(result)}`);
-  const window = result.desktop.currentWindow();
-  if (!window) throw new Error("the client has no window");
-  const client = { window } as RunningClient;
-  const teamPage = (): Page | undefined => {
-    const page = window.app?.page;
-    return page && page.url().startsWith(`${job.team}/`) ? page : undefined;
-  };
-  let firstPaintMs: number | undefined;
-  if (job.kind === "paint") {
-    const paintedAt = await until(async () => {
-      const answer = await teamPage()?.evaluate(firstPaintScript);
-      return answer?.ok && typeof answer.value === "number" ? answer.value : undefined;
-    }, "the team page's first paint");
-    firstPaintMs = paintedAt - started;
-  } else {
-    await signInToTeam(client, { origin: job.team } as StandinServer);
-    window.togglePane();
-    const pane = await until(() => window.pane() as BrowserPane | undefined, "the pane");
-    for (const url of job.tabUrls) {
-      const tab = await pane.createTab(url);
-      await until(() => (tab.wc.url().startsWith(url) && !tab.wc.isLoading() ? true : undefined), `the tab ${url}`);
-    }
-  }
-  send({ ok: true, drawnAs, ...(firstPaintMs !== undefined && { firstPaintMs }) });
-  process.once("message", () => {
-    void app.quit().finally(() => process.exit(0));
-  });
-}
 
 // ---- the parent: processes found by their parent links, PSS summed over them
 
@@ -198,6 +130,8 @@ function killLeftovers(procs: Iterable<Proc>): number {
 
 interface ChildRun {
   report: ChildReport;
+  /** When the parent started the process, epoch milliseconds. */
+  forkedAt: number;
   /** The processes by kind, read with the PSS. */
   kinds: string;
   /** The child's processes, read while it holds its state. */
@@ -208,11 +142,14 @@ interface ChildRun {
 }
 
 /** Starts one client in a child, measures it once it reports, quits it, and removes whatever it left. */
-async function runClient(job: Job): Promise<ChildRun> {
-  const child: ChildProcess = fork(self, ["--child", JSON.stringify(job)], {
-    execArgv: ["--import", "tsx"],
-    stdio: ["ignore", "ignore", "pipe", "ipc"],
-  });
+async function runClient(job: ChildJob, loading: Loading, bundle: string): Promise<ChildRun> {
+  const args = ["--child", JSON.stringify(job)];
+  const options = { stdio: ["ignore", "ignore", "pipe", "ipc"] as ("ignore" | "pipe" | "ipc")[] };
+  const forkedAt = Date.now();
+  const child: ChildProcess =
+    loading === "bundle"
+      ? fork(bundle, args, { ...options, execArgv: [] })
+      : fork(childSource, args, { ...options, execArgv: ["--import", "tsx"] });
   let stderr = "";
   child.stderr?.on("data", (chunk: Buffer) => (stderr = (stderr + chunk.toString()).slice(-2_000)));
   const exited = new Promise<void>((settle) => child.once("exit", () => settle()));
@@ -235,7 +172,7 @@ async function runClient(job: Job): Promise<ChildRun> {
     if (child.connected) child.send("quit");
     const quitOnItsOwn = await Promise.race([exited.then(() => true), deadline(20_000).then(() => false)]);
     if (!quitOnItsOwn) console.error(`(the ${job.mode} client did not quit within 20 s)`);
-    return { report, tree, kinds: byKind, pssKiB: pss, nodeKiB };
+    return { report, forkedAt, tree, kinds: byKind, pssKiB: pss, nodeKiB };
   } finally {
     clearInterval(watch);
     if (child.exitCode === null) child.kill("SIGKILL");
@@ -246,40 +183,115 @@ async function runClient(job: Job): Promise<ChildRun> {
   }
 }
 
-/** A bare browser of the same binary, fresh profile, loading the page; start to its first paint. */
-async function bareFirstPaint(root: string, run: number, url: string): Promise<number> {
-  const started = Date.now();
-  const bare = await launchBrowser(browserPath, {
-    userDataDir: join(root, `bare-${run}`),
+/** A bare browser of the same binary on a fresh profile, its first tab pointed at the page. */
+async function bareBrowser(root: string, name: string): Promise<BrowserProcess> {
+  return launchBrowser(browserPath, {
+    userDataDir: join(root, `bare-${name}`),
     headless,
     runningAsRoot: process.getuid?.() === 0,
     proxy: undefined,
     disabledFeatures: [],
   });
-  try {
-    const c = bare.connection;
-    const targetId = await until(async () => {
-      const { targetInfos } = await c.send("Target.getTargets");
-      return targetInfos.find((t) => t.type === "page")?.targetId;
-    }, "the bare browser's tab");
-    const { sessionId } = await c.send("Target.attachToTarget", { targetId, flatten: true });
-    await c.send("Page.navigate", { url }, sessionId);
-    const paintedAt = await until(async () => {
-      const answer = await c.send(
-        "Runtime.evaluate",
-        {
-          expression: `location.href.startsWith(${JSON.stringify(url)}) ? ${firstPaintScript} : null`,
-          returnByValue: true,
-        },
+}
+
+/** A tab of the bare browser: its first one, or a new one; its session for evaluations. */
+async function bareTab(bare: BrowserProcess, fresh: boolean): Promise<string> {
+  const c = bare.connection;
+  const targetId = fresh
+    ? (await c.send("Target.createTarget", { url: "about:blank" })).targetId
+    : await until(async () => {
+        const { targetInfos } = await c.send("Target.getTargets");
+        return targetInfos.find((t) => t.type === "page")?.targetId;
+      }, "the bare browser's tab");
+  const { sessionId } = await c.send("Target.attachToTarget", { targetId, flatten: true });
+  return sessionId;
+}
+
+async function bareEvaluate(bare: BrowserProcess, sessionId: string, expression: string): Promise<unknown> {
+  const answer = await bare.connection.send("Runtime.evaluate", { expression, returnByValue: true }, sessionId);
+  return answer.result.value as unknown;
+}
+
+async function bareLoad(bare: BrowserProcess, sessionId: string, url: string): Promise<void> {
+  await bare.connection.send("Page.navigate", { url }, sessionId);
+  await until(
+    async () =>
+      (await bareEvaluate(
+        bare,
         sessionId,
+        `location.href.startsWith(${JSON.stringify(url)}) && document.readyState === "complete"`,
+      )) === true
+        ? true
+        : undefined,
+    `the bare browser's ${url}`,
+  );
+}
+
+/** Start of a bare browser to the first paint of the page in its first tab. */
+async function bareFirstPaint(root: string, run: number, url: string): Promise<number> {
+  const started = Date.now();
+  const bare = await bareBrowser(root, `paint-${run}`);
+  try {
+    const sessionId = await bareTab(bare, false);
+    await bare.connection.send("Page.navigate", { url }, sessionId);
+    const paintedAt = await until(async () => {
+      const value = await bareEvaluate(
+        bare,
+        sessionId,
+        `location.href.startsWith(${JSON.stringify(url)}) ? ${firstPaintScript} : null`,
       );
-      const value: unknown = answer.result.value;
       return typeof value === "number" ? value : undefined;
     }, "the bare browser's first paint");
     return paintedAt - started;
   } finally {
     await bare.close();
   }
+}
+
+/** A bare browser with the team's page signed in and the tabs open: its total PSS. */
+async function bareMemory(root: string, name: string, team: string, tabUrls: string[]): Promise<ChildRun> {
+  const bare = await bareBrowser(root, name);
+  try {
+    const sessionId = await bareTab(bare, false);
+    await bareLoad(bare, sessionId, `${team}/`);
+    await bareEvaluate(bare, sessionId, signInScript);
+    await until(
+      async () =>
+        (await bareEvaluate(bare, sessionId, signedInScript).catch(() => false)) === true ? true : undefined,
+      "the bare browser's signed-in web app",
+    );
+    for (const url of tabUrls) await bareLoad(bare, await bareTab(bare, true), url);
+    await sleep(SETTLE_MS);
+    const pid = bare.child.pid ?? 0;
+    const tree = processTree(pid);
+    const pss = tree.reduce((sum, proc) => sum + pssKiB(proc.pid), 0);
+    return {
+      report: { ok: true, drawnAs: "bare", startDesktopAt: 0 },
+      forkedAt: 0,
+      tree,
+      kinds: kinds(tree),
+      pssKiB: pss,
+      nodeKiB: 0,
+    };
+  } finally {
+    await bare.close();
+  }
+}
+
+/** A user-data folder that remembers the team, as a later start of the installed client finds it. */
+function rememberingTeam(userData: string, team: string): string {
+  mkdirSync(userData, { recursive: true });
+  const id = "0123456789abcdef";
+  const entry = {
+    id,
+    origin: team,
+    label: "Bench",
+    addedAt: "2026-12-24T09:00:00.000Z",
+    lastOpenedAt: null,
+    direct: null,
+  };
+  writeFileSync(join(userData, "teams.json"), JSON.stringify({ version: 1, teams: [entry], lastTeamId: id }));
+  return userData;
 }
 
 const median = (values: number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? NaN;
@@ -290,129 +302,158 @@ async function main(): Promise<void> {
   const workspace = new Workspace();
   const root = await mkdtemp(join(tmpdir(), "velko-one-window-bench-"));
   let team: StandinServer | undefined;
-  const pages = createServer((req, res) => {
+  const page = (req: IncomingMessage, res: ServerResponse) => {
     res.setHeader("content-type", "text/html");
     res.end(`<title>${req.headers.host ?? ""}</title><p>a page of ${req.headers.host ?? ""}</p>`);
-  });
+  };
+  const pages = createServer(page);
+  // The bare browser has no host mapping: its tabs are sites of their own on addresses of their own.
+  const barePages = TAB_HOSTS.map(() => createServer(page));
   try {
     await workspace.prepare();
+    const bundle = join(root, "client-child.mjs");
+    await bundleMain({
+      outfile: bundle,
+      scriptFolder: join(workspace.appFolder, "dist"),
+      packaged: false,
+      entry: childSource,
+    });
     team = await startStandinServer({ switches: { lanAnnounced: false } });
     await new Promise<void>((settle) => pages.listen(0, "127.0.0.1", settle));
     const port = (pages.address() as AddressInfo).port;
-    const job = (kind: Job["kind"], mode: Mode, userData: string): Job => ({
+    const tabUrls = TAB_HOSTS.map((host) => `http://${host}:${port}/`);
+    const bareTabUrls: string[] = [];
+    for (const [index, server] of barePages.entries()) {
+      const address = `127.0.0.${index + 2}`;
+      await new Promise<void>((settle) => server.listen(0, address, settle));
+      bareTabUrls.push(`http://${address}:${(server.address() as AddressInfo).port}/`);
+    }
+    const job = (kind: ChildJob["kind"], mode: Mode, userData: string, tabs: string[]): ChildJob => ({
       kind,
       mode,
       userData,
       appFolder: workspace.appFolder,
       root,
       team: team?.origin ?? "",
-      tabUrls: TAB_HOSTS.map((host) => `http://${host}:${port}/`),
+      publicHosts: TAB_HOSTS,
+      tabUrls: tabs,
+      headless,
+      browserPath,
     });
     console.log(`browser: ${browserPath} (${headless ? "headless" : "headful"}); team: the stand-in at ${team.origin}`);
 
+    // ---- weight
     console.log(
-      "\nmemory: one team signed in, the pane open on 3 tabs; total PSS of the client's Node process and every browser process below it",
+      "\nmemory: one team signed in; total PSS of the client's Node process and every browser process below it (the client from its bundle)",
     );
-    // Fresh user data for each run; the run of the median total is the one shown in detail.
-    const memory = new Map<Mode, ChildRun[]>([
-      ["one", []],
-      ["apps", []],
-    ]);
-    for (let run = 0; run < MEMORY_RUNS; run++) {
-      for (const mode of ["one", "apps"] as const) {
-        const measured = await runClient(job("memory", mode, join(root, `memory-${mode}-${run}`)));
-        if (!measured.report.ok)
-          console.log(`  ${mode}, run ${run + 1}: could not be measured: ${measured.report.error}`);
-        else if (mode === "one" && !measured.report.drawnAs.startsWith("one")) {
-          console.log(`  one, run ${run + 1}: not counted, fell back to ${measured.report.drawnAs}`);
-        } else memory.get(mode)?.push(measured);
-      }
-    }
-    const middle = new Map<Mode, ChildRun>();
-    for (const [mode, runs] of memory) {
-      const sorted = [...runs].sort((x, y) => x.pssKiB - y.pssKiB);
-      const chosen = sorted[Math.floor(sorted.length / 2)];
-      if (!chosen || !chosen.report.ok) {
-        console.log(`  ${mode.padEnd(4)}: no run could be measured`);
-        continue;
-      }
-      middle.set(mode, chosen);
-      console.log(
-        `  ${mode.padEnd(4)}: ${mib(chosen.pssKiB).padStart(10)} median (${runs.map((r) => mib(r.pssKiB)).join(", ")}), ${chosen.tree.length} processes; drawn as ${chosen.report.drawnAs}`,
-      );
-      console.log(
-        `        ${chosen.kinds}; Node ${mib(chosen.nodeKiB)}, browsers ${mib(chosen.pssKiB - chosen.nodeKiB)}`,
-      );
-    }
-    const one = middle.get("one");
-    const apps = middle.get("apps");
-    if (one && apps) {
-      console.log(
-        `  ratio one / apps: ${(one.pssKiB / apps.pssKiB).toFixed(2)} (saves ${mib(apps.pssKiB - one.pssKiB)}); processes ${one.tree.length} / ${apps.tree.length}`,
-      );
-    } else {
-      console.log("  ratio one / apps: not available, a mode could not be measured");
-    }
-
-    console.log(
-      `\nstart to first paint of the team's page (signed out), from startDesktop() to the page's first-paint entry`,
-    );
-    console.log(`  a first start on fresh user data, then medians of ${STARTS} later starts on that user data`);
-    const paints: Record<Mode | "bare", number[]> = { one: [], apps: [], bare: [] };
-    const firstStarts = new Map<Mode, number>();
-    const failures: string[] = [];
-    for (let run = 0; run <= STARTS; run++) {
-      for (const mode of ["one", "apps"] as const) {
-        const result = await runClient(job("paint", mode, join(root, `paint-${mode}`)));
-        const which = run === 0 ? "first start" : `later start ${run}`;
-        if (!result.report.ok) failures.push(`${mode}, ${which}: ${result.report.error}`);
-        else if (mode === "one" && !result.report.drawnAs.startsWith("one")) {
-          failures.push(`one, ${which}: fell back to ${result.report.drawnAs}`);
-        } else if (result.report.firstPaintMs !== undefined) {
-          if (run === 0) firstStarts.set(mode, result.report.firstPaintMs);
-          else paints[mode].push(result.report.firstPaintMs);
+    console.log(`  the bare browser: the team's page signed in, and the same tabs; medians of ${MEMORY_RUNS} runs`);
+    for (const tabs of [0, TAB_HOSTS.length]) {
+      const urls = tabUrls.slice(0, tabs);
+      const label = tabs === 0 ? "pane closed" : `pane on ${tabs} tabs`;
+      const runs = new Map<Mode | "bare", ChildRun[]>([
+        ["bare", []],
+        ["one", []],
+        ["apps", []],
+      ]);
+      for (let run = 0; run < MEMORY_RUNS; run++) {
+        runs
+          .get("bare")
+          ?.push(await bareMemory(root, `memory-${tabs}-${run}`, team.origin, bareTabUrls.slice(0, tabs)));
+        for (const mode of ["one", "apps"] as const) {
+          const userData = rememberingTeam(join(root, `memory-${mode}-${tabs}-${run}`), team.origin);
+          const measured = await runClient(job("memory", mode, userData, urls), "bundle", bundle);
+          if (!measured.report.ok)
+            console.log(`  ${mode}, run ${run + 1}: could not be measured: ${measured.report.error}`);
+          else if (mode === "one" && !measured.report.drawnAs.startsWith("one")) {
+            console.log(`  one, run ${run + 1}: not counted, fell back to ${measured.report.drawnAs}`);
+          } else runs.get(mode)?.push(measured);
         }
       }
-      if (run > 0) paints.bare.push(await bareFirstPaint(root, run, `${team.origin}/`));
+      console.log(`  ${label}:`);
+      const medianOf = (mode: Mode | "bare"): ChildRun | undefined => {
+        const sorted = [...(runs.get(mode) ?? [])].sort((x, y) => x.pssKiB - y.pssKiB);
+        return sorted[Math.floor(sorted.length / 2)];
+      };
+      const bare = medianOf("bare");
+      for (const mode of ["bare", "one", "apps"] as const) {
+        const chosen = medianOf(mode);
+        if (!chosen) {
+          console.log(`    ${mode.padEnd(4)}: no run could be measured`);
+          continue;
+        }
+        const ratio = bare && mode !== "bare" ? `; ratio to bare ${(chosen.pssKiB / bare.pssKiB).toFixed(2)}` : "";
+        console.log(
+          `    ${mode.padEnd(4)}: ${mib(chosen.pssKiB).padStart(10)} (${(runs.get(mode) ?? []).map((r) => mib(r.pssKiB)).join(", ")}), ${chosen.tree.length} processes${ratio}`,
+        );
+        console.log(
+          `          ${chosen.kinds}${mode === "bare" ? "" : `; Node ${mib(chosen.nodeKiB)}, browsers ${mib(chosen.pssKiB - chosen.nodeKiB)}`}`,
+        );
+      }
+    }
+
+    // ---- start
+    console.log("\nstart to first paint of the remembered team's page (signed out), from the start of the process");
+    console.log(`  a first start on fresh user data, then medians of ${STARTS} later starts on that user data`);
+    const variants = (["one", "apps"] as const).flatMap((mode) =>
+      (["bundle", "tsx"] as const).map((loading) => ({ mode, loading, name: `${mode}, ${loading}` })),
+    );
+    const later = new Map<string, number[]>(variants.map((v) => [v.name, []]));
+    const inProcess = new Map<string, number[]>(variants.map((v) => [v.name, []]));
+    const firstStarts = new Map<string, number>();
+    const bares: number[] = [];
+    const failures: string[] = [];
+    for (const variant of variants)
+      rememberingTeam(join(root, `paint-${variant.mode}-${variant.loading}`), team.origin);
+    for (let run = 0; run <= STARTS; run++) {
+      // Alternating, so that a machine that slows down over the run weighs on every variant alike.
+      for (const variant of variants) {
+        const userData = join(root, `paint-${variant.mode}-${variant.loading}`);
+        const result = await runClient(job("paint", variant.mode, userData, []), variant.loading, bundle);
+        const which = run === 0 ? "first start" : `later start ${run}`;
+        const report = result.report;
+        if (!report.ok) failures.push(`${variant.name}, ${which}: ${report.error}`);
+        else if (variant.mode === "one" && !report.drawnAs.startsWith("one")) {
+          failures.push(`${variant.name}, ${which}: fell back to ${report.drawnAs}`);
+        } else if (report.firstPaintAt !== undefined) {
+          const spawnToPaint = report.firstPaintAt - result.forkedAt;
+          if (run === 0) firstStarts.set(variant.name, spawnToPaint);
+          else {
+            later.get(variant.name)?.push(spawnToPaint);
+            inProcess.get(variant.name)?.push(report.firstPaintAt - report.startDesktopAt);
+          }
+        }
+      }
+      if (run > 0) bares.push(await bareFirstPaint(root, run, `${team.origin}/`));
     }
     for (const failure of failures) console.log(`  not counted: ${failure}`);
-    const bare = median(paints.bare);
-    const row = (label: string, value: number, all: number[]) =>
+    const bare = median(bares);
+    console.log(`  ${"bare browser, fresh profile".padEnd(30)} ${ms(bare).padStart(8)}  (${bares.map(ms).join(", ")})`);
+    for (const variant of variants) {
+      const first = firstStarts.get(variant.name);
+      const values = later.get(variant.name) ?? [];
+      const firstText = first === undefined ? "no first paint" : `${ms(first)} (ratio ${(first / bare).toFixed(2)})`;
+      if (values.length === 0) {
+        console.log(`  ${variant.name.padEnd(30)} later starts reached no first paint; first start ${firstText}`);
+        continue;
+      }
+      const value = median(values);
       console.log(
-        `  ${label.padEnd(26)} ${ms(value).padStart(8)}  (${all.map(ms).join(", ")}); ratio to bare ${(value / bare).toFixed(2)}`,
+        `  ${variant.name.padEnd(30)} ${ms(value).padStart(8)}  (${values.map(ms).join(", ")}); ratio to bare ${(value / bare).toFixed(2)}; from startDesktop() ${ms(median(inProcess.get(variant.name) ?? []))}; first start ${firstText}`,
       );
-    console.log(
-      `  ${"bare browser, fresh profile".padEnd(26)} ${ms(bare).padStart(8)}  (${paints.bare.map(ms).join(", ")})`,
-    );
+    }
     for (const mode of ["one", "apps"] as const) {
-      const first = firstStarts.get(mode);
-      if (first === undefined) console.log(`  ${`${mode}, first start`.padEnd(26)} did not reach a first paint`);
-      else row(`${mode}, first start`, first, [first]);
-      if (paints[mode].length === 0) console.log(`  ${`${mode}, later starts`.padEnd(26)} none reached a first paint`);
-      else row(`${mode}, later starts`, median(paints[mode]), paints[mode]);
-    }
-    const [oneFirst, appsFirst] = [firstStarts.get("one"), firstStarts.get("apps")];
-    if (oneFirst !== undefined && appsFirst !== undefined) {
-      console.log(`  ratio one / apps, first start: ${(oneFirst / appsFirst).toFixed(2)}`);
-    }
-    if (paints.one.length > 0 && paints.apps.length > 0) {
-      console.log(`  ratio one / apps, later starts: ${(median(paints.one) / median(paints.apps)).toFixed(2)}`);
+      const [bundled, compiled] = [median(later.get(`${mode}, bundle`) ?? []), median(later.get(`${mode}, tsx`) ?? [])];
+      console.log(
+        `  ratio bundle / tsx, ${mode}: ${(bundled / compiled).toFixed(2)} (saves ${ms(compiled - bundled)})`,
+      );
     }
   } finally {
     pages.close();
+    for (const server of barePages) server.close();
     await team?.close();
     workspace.dispose();
     await rm(root, { recursive: true, force: true });
   }
 }
 
-const childAt = process.argv.indexOf("--child");
-if (childAt >= 0) {
-  const job = JSON.parse(process.argv[childAt + 1] ?? "{}") as Job;
-  runChild(job).catch((error: unknown) => {
-    process.send?.({ ok: false, error: error instanceof Error ? error.message : String(error) });
-    setTimeout(() => process.exit(1), 100);
-  });
-} else {
-  await main();
-}
+await main();

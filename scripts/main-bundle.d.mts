@@ -1,0 +1,6 @@
+export function bundleMain(options: {
+  outfile: string;
+  scriptFolder: string;
+  packaged: boolean;
+  entry?: string;
+}): Promise<void>;
