@@ -49,6 +49,7 @@ describe("engine proxy with Chromium", { timeout: 90_000 }, () => {
       admit: async (request) => {
         asked.push(request);
         if (!request.host.endsWith(".test")) return false;
+        if (request.url?.includes("/refused")) return false;
         return !(refuseWebSockets && request.kind === "connect" && request.host === "a.test");
       },
       pinFor: (host, port) => pins.get(`${host}:${port}`),
@@ -79,6 +80,23 @@ describe("engine proxy with Chromium", { timeout: 90_000 }, () => {
     assert.equal(await page.evaluate("document.title"), "plain");
     assert.ok(asked.some((request) => request.kind === "http" && request.url === `http://a.test:${plain.port}/`));
     assert.ok(connectedTo.has("a.test 127.0.0.1"));
+  });
+
+  it("judges every request of a page, one after another on the same site, none riding on an earlier one's connection", async () => {
+    assert.deepEqual(await page.navigate(`http://a.test:${plain.port}/`), {});
+    // Each answer ends its connection, so the browser cannot send the next request down a
+    // connection whose bytes the proxy relays unjudged.
+    const outcome = await page.evaluate(`(async () => {
+      const first = await fetch("/allowed", { cache: "no-store" }).then((r) => r.status);
+      const second = await fetch("/refused", { cache: "no-store" }).then((r) => r.status, () => "failed");
+      const third = await fetch("/allowed-again", { cache: "no-store" }).then((r) => r.status);
+      return [first, second, third];
+    })()`);
+    assert.deepEqual(outcome, [200, 403, 200]);
+    assert.deepEqual(
+      plain.urls.filter((url) => url.startsWith("/allowed") || url.startsWith("/refused")),
+      ["/allowed", "/allowed-again"],
+    );
   });
 
   it("lets a page's ws WebSocket through when admitted and refuses it when not", async () => {

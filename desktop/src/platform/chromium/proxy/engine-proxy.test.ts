@@ -9,6 +9,7 @@ import {
   makeCertificate,
   startHalfCloseServer,
   startHttpSite,
+  startRawSite,
   startTlsSite,
   type SiteServer,
   type TestCertificate,
@@ -345,6 +346,71 @@ describe("engine proxy", () => {
       assert.equal(seen?.headers.host, `a.test:${httpSite.port}`);
       assert.equal(seen?.headers["proxy-authorization"], undefined);
       assert.equal(seen?.headers.upgrade, "websocket");
+    });
+
+    it("relays the site's answer byte for byte behind a head of its own, and ends the connection after it", async () => {
+      fresh();
+      // Chunked with an extension and a trailer, then a whole second answer the site slips in behind.
+      const body = "3;x=y\r\nabc\r\n0\r\nX-Trailer: t\r\n\r\nHTTP/1.1 200 OK\r\nContent-Length: 7\r\n\r\nsmuggle";
+      const site = await startRawSite(
+        () =>
+          `HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\nConnection: keep-alive\r\nKeep-Alive: timeout=99\r\n\r\n${body}`,
+      );
+      try {
+        const socket = await connectToProxy(proxy.port);
+        socket.write(`GET http://a.test:${site.port}/x HTTP/1.1\r\nHost: a.test\r\nConnection: keep-alive\r\n\r\n`);
+        let text = "";
+        await new Promise<void>((resolve, reject) => {
+          socket.on("data", (chunk: Buffer) => {
+            text += chunk.toString("latin1");
+            if (text.endsWith("smuggle")) resolve();
+          });
+          socket.on("error", reject);
+        });
+        socket.destroy();
+        const [head = "", rest] = [text.slice(0, text.indexOf("\r\n\r\n")), text.slice(text.indexOf("\r\n\r\n") + 4)];
+        assert.equal(head, "HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\nConnection: close");
+        assert.equal(rest, body);
+        // The site was told to close too, and got a head written by the proxy.
+        assert.match(site.heads[0] ?? "", /^GET \/x HTTP\/1\.1\r\n/u);
+        assert.match(site.heads[0] ?? "", /\r\nConnection: close$/u);
+      } finally {
+        await site.close();
+      }
+    });
+
+    it("carries one request per connection: one pipelined behind it, to another host, is neither asked about nor connected", async () => {
+      fresh();
+      const second = await startHttpSite("second");
+      try {
+        const socket = await connectToProxy(proxy.port);
+        socket.write(
+          `GET http://a.test:${httpSite.port}/ HTTP/1.1\r\nHost: a.test\r\n\r\n` +
+            `GET http://b.test:${second.port}/secret HTTP/1.1\r\nHost: b.test\r\n\r\n`,
+        );
+        const answer = await readToEnd(socket).catch(() => "");
+        socket.destroy();
+        assert.ok((answer.match(/HTTP\/1\.1 \d{3}/gu) ?? []).length <= 1, answer);
+        assert.deepEqual(
+          recording.calls.admit.filter((request) => request.host === "b.test"),
+          [],
+        );
+        assert.equal(second.seen.connections, 0);
+      } finally {
+        await second.close();
+      }
+    });
+
+    it("answers 502 to a site whose answer is no HTTP/1.1 head, and sends none of its bytes on", async () => {
+      fresh();
+      const site = await startRawSite(() => "HTTP/1.1 200 OK\r\nX-A: 1\r\n folded\r\n\r\n<script>steal()</script>");
+      try {
+        const answer = await proxiedHttp(proxy.port, `http://a.test:${site.port}/`);
+        assert.equal(answer.status, 502);
+        assert.equal(answer.body, "");
+      } finally {
+        await site.close();
+      }
     });
 
     it("answers 400 to a request that is not for a proxy", async () => {

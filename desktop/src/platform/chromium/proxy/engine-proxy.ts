@@ -1,4 +1,4 @@
-import { createServer, request as httpRequest, type IncomingMessage, type ServerResponse } from "node:http";
+import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import { connect as netConnect, type Socket } from "node:net";
 import { connect as tlsConnect, createSecureContext, TLSSocket } from "node:tls";
 import { isIP } from "node:net";
@@ -6,9 +6,10 @@ import type { Duplex } from "node:stream";
 import { admitRequest } from "./proxy-admission.js";
 import { certificateMatchesPin } from "./certificate-pin.js";
 import { createProxyCertificates } from "./proxy-certificates.js";
-import { flattenHeaders, forwardedHeaders, withTargetHost } from "./forwarded-headers.js";
+import { forwardedHeaders, withTargetHost } from "./forwarded-headers.js";
 import { holdClient } from "./held-client.js";
 import { joinSockets } from "./join-sockets.js";
+import { relayPlainRequest } from "./plain-relay.js";
 import { parseAbsoluteTarget, parseConnectTarget } from "./proxy-targets.js";
 import { classifyTunnelStart, readTunnelStart } from "./tunnel-start.js";
 
@@ -100,6 +101,14 @@ export async function startEngineProxy(hooks: ProxyHooks): Promise<EngineProxy> 
     socket.on("close", () => openSockets.delete(socket));
     if (closed) socket.destroy();
     return socket;
+  }
+
+  // Connections that have carried a request: a plain request must be the first and only one.
+  const carrying = new WeakSet<Duplex>();
+  function claim(socket: Duplex): boolean {
+    if (carrying.has(socket)) return false;
+    carrying.add(socket);
+    return true;
   }
 
   function reportConnected(host: string, port: number, socket: Socket): boolean {
@@ -215,6 +224,7 @@ export async function startEngineProxy(hooks: ProxyHooks): Promise<EngineProxy> 
   }
 
   async function handleConnect(req: IncomingMessage, client: Duplex, head: Buffer): Promise<void> {
+    if (!claim(client)) return void client.destroy();
     const held = holdClient(client, head);
     const target = parseConnectTarget(req.url ?? "");
     if (!target.ok) return answerAndClose(client, 400);
@@ -278,6 +288,10 @@ export async function startEngineProxy(hooks: ProxyHooks): Promise<EngineProxy> 
   }
 
   async function handleRequest(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    // One plain request per connection, the first: every answer ends its connection, so a later
+    // request on it (pipelined, or sent before the answer came) was never the browser's and is not
+    // served, nor is anything connected for it.
+    if (!claim(req.socket)) return void req.socket.destroy();
     const target = parseAbsoluteTarget(req.url ?? "");
     if (!target.ok) return answerResponse(res, 400);
     const { host, port } = target;
@@ -292,27 +306,12 @@ export async function startEngineProxy(hooks: ProxyHooks): Promise<EngineProxy> 
     if (!upstream.ok) return answerResponse(res, upstream.error === "refused" ? 403 : 502);
     const headers = withTargetHost(forwardedHeaders(req.rawHeaders, { keepUpgrade: false }), target.authority);
     // One connection per request, never pooled, so that every request's address is reported.
-    const outgoing = httpRequest({
-      createConnection: () => upstream.socket,
-      method: req.method,
-      path: target.path,
-      headers: flattenHeaders(headers),
-      setHost: false,
-    });
-    outgoing.on("response", (answer) => {
-      const answerHeaders = forwardedHeaders(answer.rawHeaders, { keepUpgrade: false });
-      res.writeHead(answer.statusCode ?? 502, answer.statusMessage, flattenHeaders(answerHeaders));
-      answer.pipe(res);
-      answer.on("error", () => res.destroy());
-    });
-    outgoing.on("error", () => answerResponse(res, 502));
-    res.on("close", () => {
-      if (!res.writableFinished) outgoing.destroy();
-    });
-    req.pipe(outgoing);
+    const started = await relayPlainRequest(req, upstream.socket, { path: target.path, headers });
+    if (!started.ok) answerResponse(res, started.error === "badRequest" ? 400 : 502);
   }
 
   async function handleUpgrade(req: IncomingMessage, client: Duplex, head: Buffer): Promise<void> {
+    if (!claim(client)) return void client.destroy();
     const held = holdClient(client, head);
     const target = parseAbsoluteTarget(req.url ?? "");
     if (!target.ok) return answerAndClose(client, 400);
@@ -350,7 +349,11 @@ export async function startEngineProxy(hooks: ProxyHooks): Promise<EngineProxy> 
   server.on("request", (req: IncomingMessage, res: ServerResponse) => {
     handleRequest(req, res).catch(() => res.destroy());
   });
-  server.on("clientError", (_error: Error, socket: Duplex) => answerAndClose(socket, 400));
+  // Bytes that follow a relayed request are no request of the browser's; an answer to them would
+  // land inside the site's.
+  server.on("clientError", (_error: Error, socket: Duplex) =>
+    carrying.has(socket) ? socket.destroy() : answerAndClose(socket, 400),
+  );
 
   await new Promise<void>((resolve, reject) => {
     server.once("error", reject);

@@ -28,6 +28,8 @@ export interface SiteServer {
   seen: { connections: number; requests: number; upgrades: number };
   /** The last request's headers as received, for checking what the proxy passed on. */
   lastRequest: { method: string; url: string; headers: IncomingMessage["headers"]; body: string } | undefined;
+  /** The target of every request received, in order. */
+  urls: string[];
   close(): Promise<void>;
 }
 
@@ -84,6 +86,7 @@ function serveSite(server: HttpServer | HttpsServer, name: string): Promise<Site
     port: 0,
     seen: { connections: 0, requests: 0, upgrades: 0 },
     lastRequest: undefined,
+    urls: [],
     close: () =>
       new Promise((resolve) => {
         for (const socket of upgraded) socket.destroy();
@@ -94,6 +97,7 @@ function serveSite(server: HttpServer | HttpsServer, name: string): Promise<Site
   server.on("connection", () => site.seen.connections++);
   server.on("request", (req: IncomingMessage, res) => {
     site.seen.requests++;
+    site.urls.push(req.url ?? "");
     let body = "";
     req.on("data", (chunk: Buffer) => (body += chunk.toString()));
     req.on("end", () => {
@@ -146,6 +150,49 @@ export function startHalfCloseServer(): Promise<{ port: number; close(): Promise
       const address = server.address();
       resolve({
         port: typeof address === "object" && address !== null ? address.port : 0,
+        close: () =>
+          new Promise((done) => {
+            for (const socket of sockets) socket.destroy();
+            server.close(() => done());
+          }),
+      });
+    });
+  });
+}
+
+/**
+ * A site that answers each request with bytes of its own choosing, as they are, and keeps its end of
+ * every connection open whatever the request said: the bytes may hold a second answer behind the first.
+ */
+export function startRawSite(answer: (requestHead: string) => string): Promise<{
+  port: number;
+  /** Request heads received, in order. */
+  heads: string[];
+  close(): Promise<void>;
+}> {
+  const sockets = new Set<Socket>();
+  const heads: string[] = [];
+  const server: NetServer = createNetServer((socket) => {
+    sockets.add(socket);
+    socket.on("close", () => sockets.delete(socket));
+    let pending = "";
+    socket.on("data", (chunk: Buffer) => {
+      pending += chunk.toString("latin1");
+      for (let end = pending.indexOf("\r\n\r\n"); end >= 0; end = pending.indexOf("\r\n\r\n")) {
+        const head = pending.slice(0, end);
+        pending = pending.slice(end + 4);
+        heads.push(head);
+        socket.write(Buffer.from(answer(head), "latin1"));
+      }
+    });
+    socket.on("error", () => socket.destroy());
+  });
+  return new Promise((resolve) => {
+    server.listen(0, "127.0.0.1", () => {
+      const address = server.address();
+      resolve({
+        port: typeof address === "object" && address !== null ? address.port : 0,
+        heads,
         close: () =>
           new Promise((done) => {
             for (const socket of sockets) socket.destroy();
