@@ -1,16 +1,19 @@
-// What the engine's proxy costs a large body: 200 MiB read by a page in a pane tab (through the
-// proxy, the request gate on) against a bare browser of the same binary reading it directly, and
-// the same bodies read by a Node client through the proxy and directly, which shows the proxy's own
-// share. Bodies with a length and chunked ones. Goal: through the proxy at most 1.2 times direct.
+// What the engine's proxy costs a large body: 200 MiB read through the proxy and directly, by a bare
+// browser of the same binary and by a Node client, and by a page in a pane tab (the whole client:
+// proxy, request gate, the pane's DevTools) against the bare browser reading directly. The site and
+// the Node client run in a process of their own, so that the proxy's work is the only work in this
+// one. Bodies with a length and chunked ones. Goal: through the proxy at most 1.2 times direct.
 // Run: npx tsx bench/proxy.bench.ts  (BENCH_MIB=…, BENCH_ROUNDS=… to change 200 and 5)
+import { fork } from "node:child_process";
 import { mkdtemp, rm } from "node:fs/promises";
 import { createServer, get as httpGet, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { fileURLToPath } from "node:url";
 import type { BrowserPane } from "../desktop/src/pane/browser-pane.js";
 import { quietPaneHost } from "../desktop/src/pane/test-support/quiet-host.js";
-import { launchBrowser } from "../desktop/src/platform/chromium/browser-process.js";
+import { launchBrowser, type BrowserProcess } from "../desktop/src/platform/chromium/browser-process.js";
 import { startChromiumEngine } from "../desktop/src/platform/chromium/chromium-engine.js";
 import { startEngineProxy } from "../desktop/src/platform/chromium/proxy/engine-proxy.js";
 import { HostClassifier } from "../desktop/src/site-access/host-classifier.js";
@@ -89,15 +92,54 @@ function nodeRead(url: string, proxyPort?: number): Promise<number> {
   });
 }
 
-async function main(): Promise<void> {
+/** A tab of a bare browser on the page, once loaded; evaluates scripts there, awaiting their promises. */
+async function bareTab(browser: BrowserProcess, url: string): Promise<(script: string) => Promise<unknown>> {
+  const c = browser.connection;
+  const { targetInfos } = await c.send("Target.getTargets");
+  const targetId = targetInfos.find((t) => t.type === "page")?.targetId;
+  if (!targetId) throw new Error("the bare browser has no tab");
+  const { sessionId } = await c.send("Target.attachToTarget", { targetId, flatten: true });
+  const evaluate = async (expression: string): Promise<unknown> =>
+    (await c.send("Runtime.evaluate", { expression, awaitPromise: true, returnByValue: true }, sessionId)).result
+      .value as unknown;
+  await c.send("Page.navigate", { url }, sessionId);
+  const check = `location.href === ${JSON.stringify(url)} && document.readyState === "complete"`;
+  for (let tries = 0; (await evaluate(check)) !== true; tries++) {
+    if (tries > 400) throw new Error(`the bare browser did not load ${url}`);
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+  return evaluate;
+}
+
+/** The site, and the Node client that reads from it, in a process of their own: the proxy alone runs here. */
+function runSite(): void {
   const server = createServer((request, response) => {
     const url = new URL(request.url ?? "/", "http://x");
     if (url.pathname === "/big") return sendBody(response, url.searchParams.get("framing") as Framing);
     response.writeHead(200, { "content-type": "text/html" });
     response.end("<title>big</title>");
   });
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const port = (server.address() as AddressInfo).port;
+  server.listen(0, "127.0.0.1", () => process.send?.({ port: (server.address() as AddressInfo).port }));
+  process.on("message", (message: { url: string; proxyPort?: number } | "quit") => {
+    if (message === "quit") return void server.close(() => process.exit(0));
+    nodeRead(message.url, message.proxyPort).then(
+      (ms) => process.send?.({ ms }),
+      (error: unknown) => process.send?.({ error: String(error) }),
+    );
+  });
+}
+
+async function main(): Promise<void> {
+  const site = fork(fileURLToPath(import.meta.url), ["--site"], { execArgv: ["--import", "tsx"] });
+  const reply = <T>(): Promise<T> => new Promise((resolve) => site.once("message", (message) => resolve(message as T)));
+  const { port } = await reply<{ port: number }>();
+  const siteRead = async (url: string, proxyPort?: number): Promise<number> => {
+    const answer = reply<{ ms?: number; error?: string }>();
+    site.send({ url, ...(proxyPort !== undefined && { proxyPort }) });
+    const { ms, error } = await answer;
+    if (ms === undefined) throw new Error(error);
+    return ms;
+  };
   const root = await mkdtemp(join(tmpdir(), "velko-proxy-bench-"));
   const started = await startChromiumEngine({
     userDataDir: join(root, "engine"),
@@ -108,19 +150,21 @@ async function main(): Promise<void> {
   });
   if (!started.ok) throw new Error(started.error);
   const engine = started.engine;
-  const bare = await launchBrowser(browserPath, {
-    userDataDir: join(root, "bare"),
-    headless,
-    runningAsRoot: process.getuid?.() === 0,
-    proxy: undefined,
-    disabledFeatures: [],
-  });
-  // The proxy alone, admitting everything, for the Node client.
+  // The proxy alone, admitting everything: for the Node client, and a bare browser pointed at it.
   const proxy = await startEngineProxy({
     admit: async () => true,
     pinFor: () => undefined,
     addresses: async () => ["127.0.0.1"],
   });
+  const bareBrowser = (name: string, proxied: boolean) =>
+    launchBrowser(browserPath, {
+      userDataDir: join(root, name),
+      headless,
+      runningAsRoot: process.getuid?.() === 0,
+      proxy: proxied ? { port: proxy.port, spkiHashBase64: proxy.spkiHashBase64 } : undefined,
+      disabledFeatures: [],
+    });
+  const [bare, bareProxied] = await Promise.all([bareBrowser("bare", false), bareBrowser("bare-proxied", true)]);
   let pane: BrowserPane | undefined;
   try {
     const win = engine.createWindow({ width: 1200, height: 800, title: "proxy bench" });
@@ -135,13 +179,8 @@ async function main(): Promise<void> {
     const loaded = await tab.wc.load(`http://${HOST}:${port}/`);
     if (!loaded.ok) throw new Error(`the pane's page failed: ${loaded.error}`);
 
-    const c = bare.connection;
-    const { targetInfos } = await c.send("Target.getTargets");
-    const targetId = targetInfos.find((t) => t.type === "page")?.targetId;
-    if (!targetId) throw new Error("the bare browser has no tab");
-    const { sessionId } = await c.send("Target.attachToTarget", { targetId, flatten: true });
-    await c.send("Page.navigate", { url: `http://127.0.0.1:${port}/` }, sessionId);
-    await new Promise((resolve) => setTimeout(resolve, 500));
+    const direct = await bareTab(bare, `http://127.0.0.1:${port}/`);
+    const proxied = await bareTab(bareProxied, `http://${HOST}:${port}/`);
 
     const readers: Record<string, (framing: Framing) => Promise<number>> = {
       "pane page, through the proxy": async (framing) => {
@@ -152,21 +191,13 @@ async function main(): Promise<void> {
         if (!answer.ok) throw new Error(`the pane's fetch failed: ${answer.error}`);
         return checked(answer.value);
       },
-      "bare browser, direct": async (framing) => {
-        const answer = await c.send(
-          "Runtime.evaluate",
-          {
-            expression: fetchScript(`http://127.0.0.1:${port}/big?framing=${framing}`),
-            awaitPromise: true,
-            returnByValue: true,
-          },
-          sessionId,
-        );
-        return checked(answer.result.value);
-      },
+      "bare browser, through the proxy": (framing) =>
+        proxied(fetchScript(`http://${HOST}:${port}/big?framing=${framing}`)).then(checked),
+      "bare browser, direct": (framing) =>
+        direct(fetchScript(`http://127.0.0.1:${port}/big?framing=${framing}`)).then(checked),
       "Node client, through the proxy": (framing) =>
-        nodeRead(`http://${HOST}:${port}/big?framing=${framing}`, proxy.port),
-      "Node client, direct": (framing) => nodeRead(`http://127.0.0.1:${port}/big?framing=${framing}`),
+        siteRead(`http://${HOST}:${port}/big?framing=${framing}`, proxy.port),
+      "Node client, direct": (framing) => siteRead(`http://127.0.0.1:${port}/big?framing=${framing}`),
     };
     const times = new Map<string, number[]>();
     for (const framing of framings) for (const name of Object.keys(readers)) times.set(`${name}|${framing}`, []);
@@ -192,30 +223,30 @@ async function main(): Promise<void> {
           `    ${name.padEnd(32)} ${ms.toFixed(0).padStart(6)} ms  ${rate(ms).padStart(10)}  (${values.map((v) => v.toFixed(0)).join(" ")})`,
         );
       }
-      for (const who of ["pane page", "Node client"] as const) {
-        const through = median(
-          times.get(
-            `${who === "pane page" ? "pane page, through the proxy" : "Node client, through the proxy"}|${framing}`,
-          ) ?? [],
-        );
-        const direct = median(
-          times.get(`${who === "pane page" ? "bare browser, direct" : "Node client, direct"}|${framing}`) ?? [],
-        );
-        const ratio = through / direct;
-        console.log(
-          `    ratio through / direct, ${who}: ${ratio.toFixed(2)}  goal <= ${GOAL}: ${ratio <= GOAL ? "met" : "NOT met"}`,
-        );
-      }
+      const ratio = (through: string, direct: string, what: string): void => {
+        const value =
+          median(times.get(`${through}|${framing}`) ?? []) / median(times.get(`${direct}|${framing}`) ?? []);
+        console.log(`    ratio ${what}: ${value.toFixed(2)}  goal <= ${GOAL}: ${value <= GOAL ? "met" : "NOT met"}`);
+      };
+      ratio("bare browser, through the proxy", "bare browser, direct", "through / direct, bare browser");
+      ratio("Node client, through the proxy", "Node client, direct", "through / direct, Node client");
+      ratio(
+        "pane page, through the proxy",
+        "bare browser, direct",
+        "pane page / bare browser direct (the whole client)",
+      );
     }
   } finally {
     pane?.dispose();
-    await Promise.all([engine.close(), bare.close(), proxy.close()]);
+    await Promise.all([engine.close(), bare.close(), bareProxied.close(), proxy.close()]);
     await rm(root, { recursive: true, force: true });
-    await new Promise<void>((resolve) => server.close(() => resolve()));
+    site.send("quit");
   }
 }
 
-main().catch((error: unknown) => {
-  console.error(error);
-  process.exitCode = 1;
-});
+if (process.argv.includes("--site")) runSite();
+else
+  main().catch((error: unknown) => {
+    console.error(error);
+    process.exitCode = 1;
+  });
