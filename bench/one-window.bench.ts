@@ -344,49 +344,55 @@ async function main(): Promise<void> {
 
     // ---- weight
     console.log(
-      "\nmemory: one team signed in; total PSS of the client's Node process and every browser process below it (the client from its bundle)",
+      "\nmemory: one team signed in; total PSS of the client's Node process and every browser process below it",
     );
     console.log(`  the bare browser: the team's page signed in, and the same tabs; medians of ${MEMORY_RUNS} runs`);
     for (const tabs of [0, TAB_HOSTS.length]) {
       const urls = tabUrls.slice(0, tabs);
       const label = tabs === 0 ? "pane closed" : `pane on ${tabs} tabs`;
-      const runs = new Map<Mode | "bare", ChildRun[]>([
+      // The client as it starts from its bundle in both drawings, and the one window from the sources
+      // through tsx for the weight of the compiler in the Node process.
+      const variants = [
+        { name: "one", mode: "one", loading: "bundle" },
+        { name: "apps", mode: "apps", loading: "bundle" },
+        { name: "one, tsx", mode: "one", loading: "tsx" },
+      ] as const;
+      const runs = new Map<string, ChildRun[]>([
         ["bare", []],
-        ["one", []],
-        ["apps", []],
+        ...variants.map((v): [string, ChildRun[]] => [v.name, []]),
       ]);
       for (let run = 0; run < MEMORY_RUNS; run++) {
         runs
           .get("bare")
           ?.push(await bareMemory(root, `memory-${tabs}-${run}`, team.origin, bareTabUrls.slice(0, tabs)));
-        for (const mode of ["one", "apps"] as const) {
-          const userData = rememberingTeam(join(root, `memory-${mode}-${tabs}-${run}`), team.origin);
-          const measured = await runClient(job("memory", mode, userData, urls), "bundle", bundle);
+        for (const [index, { name, mode, loading }] of variants.entries()) {
+          const userData = rememberingTeam(join(root, `memory-${index}-${tabs}-${run}`), team.origin);
+          const measured = await runClient(job("memory", mode, userData, urls), loading, bundle);
           if (!measured.report.ok)
-            console.log(`  ${mode}, run ${run + 1}: could not be measured: ${measured.report.error}`);
+            console.log(`  ${name}, run ${run + 1}: could not be measured: ${measured.report.error}`);
           else if (mode === "one" && !measured.report.drawnAs.startsWith("one")) {
-            console.log(`  one, run ${run + 1}: not counted, fell back to ${measured.report.drawnAs}`);
-          } else runs.get(mode)?.push(measured);
+            console.log(`  ${name}, run ${run + 1}: not counted, fell back to ${measured.report.drawnAs}`);
+          } else runs.get(name)?.push(measured);
         }
       }
       console.log(`  ${label}:`);
-      const medianOf = (mode: Mode | "bare"): ChildRun | undefined => {
+      const medianOf = (mode: string): ChildRun | undefined => {
         const sorted = [...(runs.get(mode) ?? [])].sort((x, y) => x.pssKiB - y.pssKiB);
         return sorted[Math.floor(sorted.length / 2)];
       };
       const bare = medianOf("bare");
-      for (const mode of ["bare", "one", "apps"] as const) {
+      for (const mode of ["bare", ...variants.map((v) => v.name)]) {
         const chosen = medianOf(mode);
         if (!chosen) {
-          console.log(`    ${mode.padEnd(4)}: no run could be measured`);
+          console.log(`    ${mode.padEnd(8)}: no run could be measured`);
           continue;
         }
         const ratio = bare && mode !== "bare" ? `; ratio to bare ${(chosen.pssKiB / bare.pssKiB).toFixed(2)}` : "";
         console.log(
-          `    ${mode.padEnd(4)}: ${mib(chosen.pssKiB).padStart(10)} (${(runs.get(mode) ?? []).map((r) => mib(r.pssKiB)).join(", ")}), ${chosen.tree.length} processes${ratio}`,
+          `    ${mode.padEnd(8)}: ${mib(chosen.pssKiB).padStart(10)} (${(runs.get(mode) ?? []).map((r) => mib(r.pssKiB)).join(", ")}), ${chosen.tree.length} processes${ratio}`,
         );
         console.log(
-          `          ${chosen.kinds}${mode === "bare" ? "" : `; Node ${mib(chosen.nodeKiB)}, browsers ${mib(chosen.pssKiB - chosen.nodeKiB)}`}`,
+          `              ${chosen.kinds}${mode === "bare" ? "" : `; Node ${mib(chosen.nodeKiB)}, browsers ${mib(chosen.pssKiB - chosen.nodeKiB)}`}`,
         );
       }
     }
