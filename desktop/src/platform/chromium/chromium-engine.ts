@@ -10,6 +10,7 @@ import { findBrowser, isExecutableFile } from "./browser-path.js";
 import { BrowserHost, ShellUnavailable, type HostSettings } from "./browser-host.js";
 import { ChromiumPartition } from "./chromium-partition.js";
 import { ChromiumView, ChromiumWindow } from "./chromium-window.js";
+import { frameStorageFolders } from "./one-window/frame-storage.js";
 import { ShellView, ShellWindow } from "./one-window/shell-window.js";
 
 export interface ChromiumEngineOptions extends EngineOptions {
@@ -57,6 +58,10 @@ export class ChromiumEngine implements WebEngine {
   private closed = false;
   /** Set in the one-window mode: the one browser process of every partition. */
   private readonly sharedHost: BrowserHost | undefined;
+  /** That process's profile folder, which holds every persistent partition. */
+  private get sharedProfile(): string {
+    return join(this.options.userDataDir, "Browser");
+  }
 
   constructor(
     private readonly executable: string,
@@ -65,7 +70,7 @@ export class ChromiumEngine implements WebEngine {
     oneWindow?: { appName: string; version: string },
   ) {
     if (oneWindow) {
-      const folder = join(options.userDataDir, "Browser");
+      const folder = this.sharedProfile;
       this.sharedHost = new BrowserHost({
         ...this.hostSettings(folder, false),
         oneWindow: { ...oneWindow, recordPath: join(options.userDataDir, "shell.json") },
@@ -141,15 +146,12 @@ export class ChromiumEngine implements WebEngine {
    */
   async removePartition(name: string): Promise<PartitionResult> {
     const known = this.partitions.get(name);
-    // In the one window every partition lives in the one process, whose folder holds them all; the
-    // partition is cleared through the browser instead (its cookies, storage and cache).
-    if (!name.startsWith("persist:") || this.sharedHost) {
-      // A persistent partition of the one window keeps its data from earlier runs: it is cleared
-      // whether or not this run has used it.
-      const partition = known ?? (this.sharedHost && name.startsWith("persist:") ? this.partition(name) : undefined);
-      if (!partition) return { ok: true };
-      const cleared = await partition.clearStorageData();
-      return cleared.ok ? partition.clearCache() : cleared;
+    const persistent = name.startsWith("persist:");
+    if (this.sharedHost && persistent) return this.removeFramePartition(this.sharedHost, known ?? this.partition(name));
+    if (!persistent) {
+      if (!known) return { ok: true };
+      const cleared = await known.clearStorageData();
+      return cleared.ok ? known.clearCache() : cleared;
     }
     try {
       if (known) {
@@ -159,6 +161,34 @@ export class ChromiumEngine implements WebEngine {
         await known.host.close();
       }
       await rm(this.partitionFolder(name), { recursive: true, force: true, maxRetries: 3 });
+      return { ok: true };
+    } catch (error) {
+      return { ok: false, error: error instanceof Error ? error.message : String(error) };
+    }
+  }
+
+  /**
+   * In the one window every partition is a folder of the one browser process's profile, which that
+   * process keeps open while it runs. The partition's pages close, the browser empties it (what it
+   * holds in memory as well), and then its folder goes: the browser's clearing leaves the old
+   * records in the stores' files, so only deleting them leaves nothing behind. Data from an earlier
+   * run is removed whether or not this run has used the partition.
+   */
+  private async removeFramePartition(host: BrowserHost, partition: ChromiumPartition): Promise<PartitionResult> {
+    for (const page of host.pagesOf(partition)) page.close();
+    const shell = host.shell;
+    if (!shell || shell.isGone) return { ok: false, error: "the window is closed" };
+    try {
+      // A frame of the partition is the handle through which the browser empties all of it.
+      const view = await this.createView({ partition });
+      try {
+        if (!(view instanceof ShellView) || !(await shell.clearFrameData(view.frameKey)))
+          return { ok: false, error: "the partition could not be emptied" };
+      } finally {
+        view.page.close();
+      }
+      for (const folder of await frameStorageFolders(this.sharedProfile, partition.name))
+        await rm(folder, { recursive: true, force: true, maxRetries: 3 });
       return { ok: true };
     } catch (error) {
       return { ok: false, error: error instanceof Error ? error.message : String(error) };

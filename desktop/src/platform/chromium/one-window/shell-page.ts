@@ -72,6 +72,7 @@ function shellScript(bindingName: string, commandsName: string): void {
   interface FrameElement extends HTMLElement {
     reload?(): void;
     stop?(): void;
+    clearData?(options: { since: number }, types: Record<string, boolean>): Promise<void>;
   }
   const frames = new Map<string, FrameElement>();
   interface MenuBarRenderer {
@@ -164,6 +165,27 @@ function shellScript(bindingName: string, commandsName: string): void {
     },
     stopFrame(key: string): void {
       frames.get(key)?.stop?.();
+    },
+    /**
+     * Empties the frame's whole partition, every origin's data in it, as the browser holds it (its
+     * memory too); the protocol's clearing reaches only the origins it is told.
+     */
+    async clearFrameData(key: string): Promise<boolean> {
+      const frame = frames.get(key);
+      if (!frame?.clearData) return false;
+      await frame.clearData(
+        { since: 0 },
+        {
+          cache: true,
+          cookies: true,
+          persistentCookies: true,
+          sessionCookies: true,
+          fileSystems: true,
+          indexedDB: true,
+          localStorage: true,
+        },
+      );
+      return true;
     },
     /** The frame takes the keyboard, as a window raised on a desktop does. */
     focusFrame(key: string): void {

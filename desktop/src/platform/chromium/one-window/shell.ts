@@ -95,6 +95,10 @@ export class Shell implements SessionOwner {
   reloadFrame(key: string): void {
     this.command("reloadFrame", key).catch(() => undefined);
   }
+  /** Empties the whole partition of the frame; false when the page has no way to. */
+  async clearFrameData(key: string): Promise<boolean> {
+    return (await this.command("clearFrameData", key)) === true;
+  }
   stopFrame(key: string): void {
     this.command("stopFrame", key).catch(() => undefined);
   }
