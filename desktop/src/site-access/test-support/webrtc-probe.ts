@@ -10,7 +10,7 @@ import { quietPaneHost } from "../../pane/test-support/quiet-host.js";
 import type { Page } from "../../platform/page.js";
 // The probe runs the real engine; the code under test speaks only to the port.
 // eslint-disable-next-line no-restricted-imports
-import { startChromiumEngine } from "../../platform/chromium/chromium-engine.js";
+import { startChromiumEngine, type ChromiumEngine } from "../../platform/chromium/chromium-engine.js";
 // eslint-disable-next-line no-restricted-imports
 import { startFixtureServer } from "../../platform/chromium/test-support/fixture-server.js";
 // eslint-disable-next-line no-restricted-imports
@@ -84,18 +84,28 @@ async function start(page: Page, targets: ReadonlyArray<[string, number]>): Prom
   await evaluate(page, leakScript(targets));
 }
 
-async function main(): Promise<void> {
-  const server = await startFixtureServer();
-  server.route("/page", "<title>page</title><p>page</p>");
-  const userDataDir = await mkdtemp(join(tmpdir(), "velko-webrtc-"));
+async function engineOn(userDataDir: string, windowMode?: "apps"): Promise<ChromiumEngine> {
   const started = await startChromiumEngine({
     userDataDir,
     headless: true,
     browserPath: process.env.VELKO_DESKTOP_BROWSER ?? "/usr/bin/chromium",
     hostRules: TEST_HOSTS.map((host) => ({ host, address: "127.0.0.1" })),
+    ...(windowMode ? { windowMode } : {}),
   });
   if (!started.ok) throw new Error(started.error);
-  const engine = started.engine;
+  return started.engine;
+}
+
+async function main(): Promise<void> {
+  const server = await startFixtureServer();
+  server.route("/page", "<title>page</title><p>page</p>");
+  const userDataDir = await mkdtemp(join(tmpdir(), "velko-webrtc-"));
+  const controlDataDir = await mkdtemp(join(tmpdir(), "velko-webrtc-control-"));
+  // The pane runs in the engine as the client runs it; the control in a browser of its own that
+  // runs none of the pane's policy (in the one window every partition shares the pane's process,
+  // whose policy holds for all of them).
+  const engine = await engineOn(userDataDir);
+  const controlEngine = await engineOn(controlDataDir, "apps");
   const paneRecorders = await recorders();
   const controlRecorders = await recorders();
   try {
@@ -119,7 +129,7 @@ async function main(): Promise<void> {
 
     // The control: the same script in a partition without the pane's policy is heard, so the
     // namespace gives WebRTC an interface and the recorders work.
-    const control = await engine.createView({ partition: engine.partition("persist:webrtc-control") });
+    const control = await controlEngine.createView({ partition: controlEngine.partition("persist:webrtc-control") });
     await control.page.load(`http://a.test:${server.port}/page`);
     await start(control.page, controlRecorders.targets);
     await waitFor(
@@ -128,6 +138,7 @@ async function main(): Promise<void> {
       20000,
     );
     const report: ProbeReport = {
+      mode: engine.windowMode,
       pane: paneRecorders.all.flatMap((recorder) => recorder.heard),
       control: controlRecorders.all.flatMap((recorder) => recorder.heard),
     };
@@ -136,8 +147,10 @@ async function main(): Promise<void> {
   } finally {
     for (const recorder of [...paneRecorders.all, ...controlRecorders.all]) recorder.close();
     await engine.close();
+    await controlEngine.close();
     await server.close();
     await rm(userDataDir, { recursive: true, force: true });
+    await rm(controlDataDir, { recursive: true, force: true });
   }
 }
 
