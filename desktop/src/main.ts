@@ -112,10 +112,12 @@ export function chromiumDesktopDependencies(
     debugLog: log,
     parseTeamAddress: (text) => parseTeamAddress(text),
     startEngine: async (engineOptions) => {
+      const drawing = windowModeFrom(options.env);
       const started = await startChromiumEngine({
         ...engineOptions,
         ...(options.browserPath !== undefined && { browserPath: options.browserPath }),
-        windowMode: windowModeFrom(options.env),
+        windowMode: drawing.mode,
+        windowModeWhy: drawing.why,
         appName: brandSettings.displayName,
         appVersion: app.version,
         debugLog: log,

@@ -17,11 +17,13 @@ export interface ChromiumEngineOptions extends EngineOptions {
   /** The browser to run; found through the environment, PATH and the usual install locations when absent. */
   browserPath?: string;
   /**
-   * "one": every view a frame of one app window of ours, all partitions in one browser process;
-   * "apps": each view a window of its own, each persistent partition a process of its own. "one"
-   * falls back to "apps" when the browser will not install or start the app.
+   * "one" (the default): every view a frame of one app window of ours, all partitions in one
+   * browser process; "apps": each view a window of its own, each persistent partition a process of
+   * its own. "one" falls back to "apps" when the browser will not install or start the app.
    */
   windowMode?: WindowMode;
+  /** Why that drawing was asked for, for the debug log. */
+  windowModeWhy?: string;
   /** Told which way the engine draws, and why it fell back. */
   debugLog?: (event: string, ...details: unknown[]) => void;
   /** The application's name and version, given to the app window. */
@@ -31,9 +33,21 @@ export interface ChromiumEngineOptions extends EngineOptions {
 
 export type WindowMode = "one" | "apps";
 
-/** The drawing asked for in the environment ("VELKO_DESKTOP_WINDOW=one"); the app windows otherwise. */
-export function windowModeFrom(env: Record<string, string | undefined>): WindowMode {
-  return env.VELKO_DESKTOP_WINDOW === "one" ? "one" : "apps";
+export interface WindowChoice {
+  mode: WindowMode;
+  why: string;
+}
+
+/**
+ * The drawing asked for in the environment: the one window unless "VELKO_DESKTOP_WINDOW=apps"
+ * asks for a window per view (the way that works where the browser refuses the app window).
+ */
+export function windowModeFrom(env: Record<string, string | undefined>): WindowChoice {
+  const asked = env.VELKO_DESKTOP_WINDOW;
+  if (asked === "apps") return { mode: "apps", why: "VELKO_DESKTOP_WINDOW=apps" };
+  if (asked === "one") return { mode: "one", why: "VELKO_DESKTOP_WINDOW=one" };
+  if (asked === undefined || asked === "") return { mode: "one", why: "the default" };
+  return { mode: "one", why: `the default (VELKO_DESKTOP_WINDOW=${asked.slice(0, 40)} names no drawing)` };
 }
 
 export type EngineStart = { ok: true; engine: ChromiumEngine } | { ok: false; error: "browserNotFound" };
@@ -249,22 +263,25 @@ export async function startChromiumEngine(options: ChromiumEngineOptions): Promi
   // Made only when an in-memory partition first starts its browser, and removed when the engine closes.
   const ephemeralProfile = join(tmpdir(), `velko-engine-${randomBytes(8).toString("hex")}`);
   const log = options.debugLog ?? (() => undefined);
-  if ((options.windowMode ?? windowModeFrom(process.env)) === "one") {
+  const choice: WindowChoice = options.windowMode
+    ? { mode: options.windowMode, why: options.windowModeWhy ?? "asked by the caller" }
+    : windowModeFrom(process.env);
+  if (choice.mode === "one") {
     const engine = new ChromiumEngine(executable, { ...options, headless }, ephemeralProfile, {
       appName: options.appName ?? "Velko",
       version: options.appVersion ?? "0.0.0",
     });
     try {
       await engine.startShared();
-      log("engine-window-mode", "one", "every view in one app window, one browser process");
+      log("engine-window-mode", "one", `every view in one app window, one browser process (${choice.why})`);
       return { ok: true, engine };
     } catch (error) {
       await engine.close();
       const reason = error instanceof ShellUnavailable ? error.message : String(error);
-      log("engine-window-mode", "apps", `the one window could not start: ${reason}`);
+      log("engine-window-mode", "apps", `a window per view: the one window could not start (${reason})`);
     }
   } else {
-    log("engine-window-mode", "apps", "each view a window of its own");
+    log("engine-window-mode", "apps", `a window per view (${choice.why})`);
   }
   return { ok: true, engine: new ChromiumEngine(executable, { ...options, headless }, ephemeralProfile) };
 }

@@ -1,6 +1,6 @@
 import { after, before, describe, it } from "node:test";
 import assert from "node:assert/strict";
-import { mkdtemp, readFile, rm, stat } from "node:fs/promises";
+import { mkdtemp, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { startChromiumEngine, type ChromiumEngine } from "../chromium-engine.js";
@@ -200,4 +200,79 @@ describe("the one window", () => {
     await again.page.load(`${origin("a.test")}/echo`);
     assert.equal(await text(again.page, "document.body.textContent"), "sid=kept");
   });
+});
+
+describe("the one window refused: a window per view instead, and the log says why", () => {
+  let server: FixtureServer;
+  const folders: string[] = [];
+
+  before(async () => {
+    server = await startFixtureServer();
+    server.route("/page", "<title>page</title>page");
+  });
+
+  after(async () => {
+    await server?.close();
+    for (const folder of folders) await rm(folder, { recursive: true, force: true });
+  });
+
+  /** Prepares a user-data folder so that the one window cannot start; answers what to undo after. */
+  type Refusal = (userDataDir: string) => Promise<{ disabledFeatures?: string[]; release?: () => Promise<void> }>;
+  const refusals: Array<[string, RegExp, Refusal]> = [
+    [
+      "the browser runs without isolated apps",
+      /could not start \(the browser did not install the shell/u,
+      async () => ({ disabledFeatures: ["IsolatedWebApps"] }),
+    ],
+    [
+      "another program listens on the address the shell was installed from",
+      /could not start \(the shell's address is not free \(portTaken\)\)/u,
+      async (userDataDir) => {
+        const taken = await startFixtureServer();
+        await writeFile(
+          join(userDataDir, "shell.json"),
+          JSON.stringify({ webBundleId: "a".repeat(56), port: taken.port }),
+        );
+        return { release: () => taken.close() };
+      },
+    ],
+  ];
+
+  for (const [name, why, refuse] of refusals) {
+    it(name, async () => {
+      const userDataDir = await mkdtemp(join(tmpdir(), "velko-one-window-refused-"));
+      folders.push(userDataDir);
+      const { disabledFeatures, release } = await refuse(userDataDir);
+      const log: string[] = [];
+      // The one window asked for (it is also the default): the fallback must come by itself.
+      const started = await startChromiumEngine({
+        userDataDir,
+        headless: true,
+        browserPath,
+        windowMode: "one",
+        hostRules: [{ host: "a.test", address: "127.0.0.1" }],
+        ...(disabledFeatures ? { disabledFeatures } : {}),
+        debugLog: (...line) => log.push(line.map(String).join(" ")),
+      });
+      try {
+        assert.ok(started.ok);
+        const engine = started.engine;
+        try {
+          assert.equal(engine.windowMode, "apps");
+          const lines = log.filter((line) => line.startsWith("engine-window-mode"));
+          assert.equal(lines.length, 1, lines.join("\n"));
+          assert.match(lines[0] ?? "", /^engine-window-mode apps a window per view: /u);
+          assert.match(lines[0] ?? "", why);
+          // The views work as ever, each partition in a process of its own.
+          const view = await engine.createView({ partition: engine.partition("persist:refused") });
+          assert.deepEqual(await view.page.load(`http://a.test:${server.port}/page`), { ok: true });
+          assert.equal(view.page.title(), "page");
+        } finally {
+          await engine.close();
+        }
+      } finally {
+        await release?.();
+      }
+    });
+  }
 });
