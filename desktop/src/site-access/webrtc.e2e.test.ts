@@ -6,6 +6,9 @@ import { fileURLToPath } from "node:url";
 import { describe, it } from "node:test";
 import assert from "node:assert/strict";
 import { OFFICE_PEER, OFFICE_SELF, type ProbeReport } from "./test-support/webrtc-namespace.js";
+// The probe runs the real engine in the drawing this run asks for.
+// eslint-disable-next-line no-restricted-imports
+import { windowModeFrom } from "../platform/chromium/chromium-engine.js";
 
 const probe = fileURLToPath(new URL("./test-support/webrtc-probe.ts", import.meta.url));
 
@@ -46,6 +49,7 @@ describe("WebRTC from a pane page, in a network namespace of its own", () => {
     { skip: root ? false : "needs root to make a network namespace (unshare -n)" },
     async () => {
       const report = await runProbe();
+      assert.equal(report.mode, windowModeFrom(process.env).mode, "the pane ran in the drawing this run asks for");
       // The control proves the namespace, the interface and the recorders: the same page elsewhere is heard.
       assert.ok(
         report.control.some((line) => line.startsWith("127.0.0.1")),
