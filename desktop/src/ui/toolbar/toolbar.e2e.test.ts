@@ -163,6 +163,29 @@ describe("pane toolbar in the browser", () => {
     assert.deepEqual((await payloads("answer")).at(-1), { id: "q-2", decision: "deny" });
   });
 
+  it("keeps the empty pane's hint readable on the pane's background, whether or not the AI drives", async () => {
+    // The contrast of two colours as the accessibility guidelines reckon it (4.5 for body text).
+    const contrastScript = `(() => {
+      const rgb = (text) => text.match(/[\\d.]+/g).slice(0, 3).map(Number);
+      const luminance = (text) => {
+        const [r, g, b] = rgb(text).map((v) => { const c = v / 255; return c <= 0.04045 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4; });
+        return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+      };
+      const hint = document.querySelector(".pane-empty");
+      if (!hint || hint.hidden || hint.textContent === "") return null;
+      const [a, b] = [luminance(getComputedStyle(hint).color), luminance(getComputedStyle(document.body).backgroundColor)];
+      return (Math.max(a, b) + 0.05) / (Math.min(a, b) + 0.05);
+    })()`;
+    for (const driving of [false, true]) {
+      await open("tabs");
+      await push("state", { open: true, driving, tabs: [] });
+      await page.waitFor(`document.body.classList.contains("driving") === ${driving}`);
+      await page.waitFor(`document.querySelector(".pane-empty")?.textContent === ${JSON.stringify(en["pane.empty"])}`);
+      const contrast = await page.evaluate<number | null>(contrastScript);
+      assert.ok(contrast !== null && contrast >= 4.5, `driving ${driving}: contrast ${contrast}`);
+    }
+  });
+
   it("opens the settings panel from the hint's link", async () => {
     await open("driving", "en", "yes");
     await page.waitFor("document.querySelector('#hint-open') !== null");
