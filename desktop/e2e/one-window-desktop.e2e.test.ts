@@ -143,9 +143,13 @@ describe(
       assert.ok(label, "a team is open");
       const title = `${label} \u2014 ${brandSettings.displayName}`;
       assert.equal(client.window.win.getTitle(), title);
-      // The browser puts an installed app's name before a title that does not begin with it.
-      const shown = `${brandSettings.displayName} - ${title}`;
-      await waitFor(async () => (await ours()).some((w) => w.title === shown), "the window manager to show the title");
+      // What the title bar shows: the title's invisible characters (format characters, which the
+      // engine may use) draw nothing, so the text that is drawn must be the title, and only it.
+      const drawn = (text: string): string => text.replace(/\p{Cf}/gu, "");
+      await waitFor(
+        async () => (await ours()).some((w) => drawn(w.title) === title),
+        "the window manager to show the title",
+      );
       const windows = await ours();
       assert.equal(windows.length, 1, JSON.stringify(windows));
     });

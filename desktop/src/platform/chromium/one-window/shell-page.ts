@@ -9,6 +9,15 @@ export const SHELL_BINDING = "__velkoShellEvent";
 /** The global through which the main process gives the shell page its commands. */
 export const SHELL_COMMANDS = "__velkoShell";
 
+/**
+ * The installed app's name, and what every window title of the shell begins with. The browser puts
+ * an app's name and " - " before a window title that does not begin with that name, so a title
+ * of the client's own ("{team} — {brand}") would show the brand twice; an invisible name that
+ * begins every title leaves the title the user sees exactly the client's. (An empty name is
+ * refused at install.)
+ */
+export const TITLE_LEAD = "\u200B";
+
 export interface ShellFile {
   contentType: string;
   body: Buffer;
@@ -266,8 +275,9 @@ export function shellFiles(manifest: ShellManifest): Map<string, ShellFile> {
   // The compiler may name inner functions through a helper of its own; the page gets a stand-in.
   const script = `"use strict";var __name = (f) => f;(${shellScript.toString()})(${JSON.stringify(SHELL_BINDING)}, ${JSON.stringify(SHELL_COMMANDS)});\n`;
   const webManifest = {
-    name: manifest.name,
-    short_name: manifest.name,
+    name: TITLE_LEAD,
+    short_name: TITLE_LEAD,
+    description: manifest.name,
     id: "/",
     start_url: "/",
     scope: "/",

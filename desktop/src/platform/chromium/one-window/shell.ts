@@ -2,7 +2,7 @@ import type { CdpConnection, RawEvent } from "../cdp-connection.js";
 import type { SessionOwner, SessionRouter } from "../session-owner.js";
 import { Emitter } from "../../emitter.js";
 import type { Unsubscribe } from "../../geometry.js";
-import { SHELL_BINDING, SHELL_COMMANDS } from "./shell-page.js";
+import { SHELL_BINDING, SHELL_COMMANDS, TITLE_LEAD } from "./shell-page.js";
 
 export interface ShellEvents {
   resize: { width: number; height: number };
@@ -114,8 +114,9 @@ export class Shell implements SessionOwner {
   layout(placed: FramePlacement[]): Promise<unknown> {
     return this.command("layout", placed);
   }
+  /** The window's title as the user sees it; the browser is given it behind the app's invisible name. */
   setTitle(title: string): void {
-    this.command("setTitle", title).catch(() => undefined);
+    this.command("setTitle", `${TITLE_LEAD}${title}`).catch(() => undefined);
   }
   setBackground(color: string): void {
     this.command("setBackground", color).catch(() => undefined);
