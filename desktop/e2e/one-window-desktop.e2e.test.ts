@@ -95,6 +95,8 @@ describe(
 
     /** Clicks an entry of the drawn menu bar with the real pointer, once the page sees the pointer over it. */
     const clickEntry = async (kind: "top" | "item", label: string): Promise<void> => {
+      // A menu's rows are drawn once the menu opens: the entry is waited for, not assumed.
+      await waitFor(async () => (await onPage(`!!(${entry(kind, label)})`)) === true, `the menu bar to show ${label}`);
       const at = (await onPage(
         `(() => { const e = ${entry(kind, label)}; if (!e) return null; const r = e.getBoundingClientRect();
           return [screenX, screenY, outerWidth, outerHeight, innerWidth, innerHeight, r.left + r.width / 2, r.top + r.height / 2]; })()`,

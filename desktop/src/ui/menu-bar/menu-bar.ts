@@ -11,6 +11,8 @@ export interface MenuBar {
   update(entries: readonly MenuBarEntry[]): void;
   /** Puts the keyboard on the first menu (Alt or F10 pressed elsewhere). */
   open(): void;
+  /** Leaves the bar without giving the keyboard back: the caller puts it somewhere itself. */
+  close(): void;
   /** The keyboard is on the bar or one of its menus is shown. */
   isOpen(): boolean;
   dispose(): void;
@@ -348,8 +350,17 @@ export function mountMenuBar(
     else openBar();
   }
 
+  /**
+   * A press that brings the window to the front: the desktop and the browser hand the keyboard about
+   * for a moment after it (seen: to the page's frame and back, 10 to 30 ms after the press), which is
+   * no reason to close the menu the press opened.
+   */
+  const SETTLING_MS = 500;
+  let pressedAt = Number.NEGATIVE_INFINITY;
+
   function onPointerDown(event: PointerEvent): void {
     if (root.contains(event.target as Node)) {
+      pressedAt = performance.now();
       // Remembered before the press moves the focus onto the bar.
       takeFocus();
       return;
@@ -362,6 +373,14 @@ export function mountMenuBar(
     if (rebuilding || !active()) return;
     const next = event.relatedTarget;
     if (next instanceof Node && root.contains(next)) return;
+    const held = event.target;
+    if (performance.now() - pressedAt < SETTLING_MS && held instanceof HTMLElement) {
+      // Taken back once the hand-over is done; the client moving the keyboard on purpose closes the bar first.
+      requestAnimationFrame(() => {
+        if (active() && held.isConnected && !root.contains(doc.activeElement)) held.focus();
+      });
+      return;
+    }
     close(false);
   }
 
@@ -402,6 +421,9 @@ export function mountMenuBar(
       rebuilding = false;
     },
     open: openBar,
+    close() {
+      if (active()) close(false);
+    },
     isOpen: active,
     dispose() {
       if (active()) close(true);

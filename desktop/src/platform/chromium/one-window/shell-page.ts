@@ -89,9 +89,9 @@ function shellScript(bindingName: string, commandsName: string): void {
       host: HTMLElement,
       onActivate: (id: string) => void,
       options: { label: string },
-    ): { update(entries: unknown[]): void; open(): void };
+    ): { update(entries: unknown[]): void; open(): void; close(): void };
   }
-  let bar: { update(entries: unknown[]): void; open(): void } | undefined;
+  let bar: { update(entries: unknown[]): void; open(): void; close(): void } | undefined;
   let stripHeight = 0;
   const pendingWindows = new Map<number, { window: { attach(frame: HTMLElement): void; discard(): void } }>();
   let nextWindow = 1;
@@ -196,9 +196,12 @@ function shellScript(bindingName: string, commandsName: string): void {
       );
       return true;
     },
-    /** The frame takes the keyboard, as a window raised on a desktop does. */
+    /** The frame takes the keyboard, as a window raised on a desktop does; the menu bar lets it go. */
     focusFrame(key: string): void {
-      frames.get(key)?.focus();
+      const frame = frames.get(key);
+      if (!frame) return;
+      bar?.close();
+      frame.focus();
     },
     removeFrame(key: string): void {
       frames.get(key)?.remove();
