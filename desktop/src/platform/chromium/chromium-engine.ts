@@ -10,6 +10,7 @@ import { findBrowser, isExecutableFile } from "./browser-path.js";
 import { BrowserHost, ShellUnavailable, type HostSettings } from "./browser-host.js";
 import { ChromiumPartition } from "./chromium-partition.js";
 import { ChromiumView, ChromiumWindow } from "./chromium-window.js";
+import { removeDesktopLaunchers } from "./one-window/desktop-launchers.js";
 import { frameStorageFolders } from "./one-window/frame-storage.js";
 import { ShellView, ShellWindow } from "./one-window/shell-window.js";
 
@@ -73,7 +74,7 @@ export class ChromiumEngine implements WebEngine {
   /** Set in the one-window mode: the one browser process of every partition. */
   private readonly sharedHost: BrowserHost | undefined;
   /** That process's profile folder, which holds every persistent partition. */
-  private get sharedProfile(): string {
+  get sharedProfile(): string {
     return join(this.options.userDataDir, "Browser");
   }
 
@@ -274,6 +275,13 @@ export async function startChromiumEngine(options: ChromiumEngineOptions): Promi
     try {
       await engine.startShared();
       log("engine-window-mode", "one", `every view in one app window, one browser process (${choice.why})`);
+      if (process.platform === "linux") {
+        const removed = await removeDesktopLaunchers(engine.sharedProfile).catch((error: unknown) => {
+          log("engine-launcher-not-removed", String(error));
+          return [];
+        });
+        if (removed.length > 0) log("engine-launcher-removed", removed.join(", "));
+      }
       return { ok: true, engine };
     } catch (error) {
       await engine.close();

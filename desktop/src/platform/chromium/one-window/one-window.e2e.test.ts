@@ -1,7 +1,7 @@
 import { after, before, describe, it } from "node:test";
 import assert from "node:assert/strict";
-import { mkdtemp, readFile, rm, stat, writeFile } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { mkdtemp, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
+import { homedir, tmpdir } from "node:os";
 import { join } from "node:path";
 import { startChromiumEngine, type ChromiumEngine } from "../chromium-engine.js";
 import { startFixtureServer, type FixtureServer } from "../test-support/fixture-server.js";
@@ -74,6 +74,13 @@ describe("the one window", () => {
     assert.equal((await stat(join(userDataDir, "shell.json"))).mode & 0o777, 0o600);
     const hosts = new Set(["persist:one-a", "persist:one-b", "memory-one"].map((n) => engine.partition(n).host));
     assert.equal(hosts.size, 1);
+    // The browser's launcher of the installed app (a desktop entry on Linux) would start our profile
+    // without the client: none is left on the desktop.
+    const entries = join(process.env.XDG_DATA_HOME ?? join(homedir(), ".local", "share"), "applications");
+    for (const name of await readdir(entries).catch(() => [] as string[])) {
+      const entry = await readFile(join(entries, name), "utf8").catch(() => "");
+      assert.ok(!entry.includes(userDataDir), `${name} starts our profile`);
+    }
   });
 
   it("places views as frames of the window, loads, evaluates and keeps each partition's cookies to itself", async () => {
