@@ -252,6 +252,9 @@ export class ChromiumEngine implements WebEngine {
     this.closed = true;
     for (const window of [...this.windows]) window.close();
     await Promise.all(this.hosts.map((h) => h.close()));
+    // Once more at the end, for a launcher the browser wrote after the start looked.
+    if (this.sharedHost && process.platform === "linux")
+      await removeDesktopLaunchers(this.sharedProfile).catch(() => undefined);
   }
 }
 
