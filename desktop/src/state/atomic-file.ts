@@ -43,56 +43,84 @@ export function temporaryPathFor(target: string, processId: number = process.pid
   return `${target}.${processId}.tmp`;
 }
 
-export function writeFileAtomically(target: string, text: string): WriteResult {
+/**
+ * The file-system calls a write is made of. The client uses the real ones; a test gives calls that
+ * fail as a full disk or a read-only folder would, which it could not otherwise bring about reliably
+ * (root writes into a folder of mode 0500, and mounting a small file system needs privileges).
+ */
+export interface WriteCalls {
+  mkdir(path: string): void;
+  /** Creates the file, failing when it exists. */
+  create(path: string, mode: number): number;
+  chmod(fd: number, mode: number): void;
+  write(fd: number, bytes: Buffer, offset: number, length: number): number;
+  fsync(fd: number): void;
+  close(fd: number): void;
+  rename(from: string, to: string): void;
+  unlink(path: string): void;
+}
+
+export const nodeWriteCalls: WriteCalls = {
+  mkdir: (path) => void mkdirSync(path, { recursive: true }),
+  create: (path, mode) => openSync(path, "wx", mode),
+  chmod: (fd, mode) => fchmodSync(fd, mode),
+  write: (fd, bytes, offset, length) => writeSync(fd, bytes, offset, length),
+  fsync: (fd) => fsyncSync(fd),
+  close: (fd) => closeSync(fd),
+  rename: (from, to) => renameSync(from, to),
+  unlink: (path) => unlinkSync(path),
+};
+
+export function writeFileAtomically(target: string, text: string, calls: WriteCalls = nodeWriteCalls): WriteResult {
   const temporary = temporaryPathFor(target);
   let fd: number | undefined;
   try {
-    mkdirSync(dirname(target), { recursive: true });
+    calls.mkdir(dirname(target));
     // A leftover of an earlier process that had our process id would keep its own mode through
     // the rename; starting from a fresh file makes 0600 hold whatever was there.
-    removeIfPresent(temporary);
-    fd = openSync(temporary, "wx", stateFileMode);
+    removeIfPresent(calls, temporary);
+    fd = calls.create(temporary, stateFileMode);
     // The creation mode passes through the umask; the owner's bits must survive any umask.
-    fchmodSync(fd, stateFileMode);
-    writeAll(fd, Buffer.from(text, "utf8"));
+    calls.chmod(fd, stateFileMode);
+    writeAll(calls, fd, Buffer.from(text, "utf8"));
     // Without this, a power cut soon after the rename can leave the target empty on some file systems.
-    fsyncSync(fd);
-    closeSync(fd);
+    calls.fsync(fd);
+    calls.close(fd);
     fd = undefined;
-    renameSync(temporary, target);
+    calls.rename(temporary, target);
     return { ok: true };
   } catch (error) {
-    if (fd !== undefined) closeQuietly(fd);
+    if (fd !== undefined) closeQuietly(calls, fd);
     // The target was not touched; the half-written temporary file is of no use to anyone.
-    removeQuietly(temporary);
+    removeQuietly(calls, temporary);
     return { ok: false, error: "writeFailed", message: error instanceof Error ? error.message : String(error) };
   }
 }
 
-function writeAll(fd: number, bytes: Buffer): void {
+function writeAll(calls: WriteCalls, fd: number, bytes: Buffer): void {
   let written = 0;
-  while (written < bytes.length) written += writeSync(fd, bytes, written, bytes.length - written);
+  while (written < bytes.length) written += calls.write(fd, bytes, written, bytes.length - written);
 }
 
-function removeIfPresent(path: string): void {
+function removeIfPresent(calls: WriteCalls, path: string): void {
   try {
-    unlinkSync(path);
+    calls.unlink(path);
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
   }
 }
 
-function removeQuietly(path: string): void {
+function removeQuietly(calls: WriteCalls, path: string): void {
   try {
-    unlinkSync(path);
+    calls.unlink(path);
   } catch {
     // Nothing there, or not ours to remove: a later write starts afresh either way.
   }
 }
 
-function closeQuietly(fd: number): void {
+function closeQuietly(calls: WriteCalls, fd: number): void {
   try {
-    closeSync(fd);
+    calls.close(fd);
   } catch {
     // Already closed by the failure itself.
   }

@@ -1,10 +1,10 @@
 // The state files of the user-data folder. Reads never fail: whatever cannot be read, or does not fit
 // its record, reads as that record's default. Writes report their outcome as a record.
 import { randomBytes } from "node:crypto";
-import { mkdirSync, rmSync } from "node:fs";
+import { rmSync } from "node:fs";
 import { join } from "node:path";
 import { normaliseLocale, type InterfaceLanguage } from "../edition/locale.js";
-import { readJsonFile, writeFileAtomically, type WriteResult } from "./atomic-file.js";
+import { nodeWriteCalls, readJsonFile, writeFileAtomically, type WriteCalls, type WriteResult } from "./atomic-file.js";
 import {
   asJsonObject,
   emptyTeamsFile,
@@ -27,6 +27,12 @@ export type SaveResult =
 export type RemoveResult =
   { readonly ok: true } | { readonly ok: false; readonly error: "removeFailed"; readonly message: string };
 
+/** A failed save as the debug log gives it: its kind, and for a failed write the system's reason (a full disk…). */
+export function saveFailure(result: SaveResult): string {
+  if (result.ok) return "saved";
+  return "message" in result ? `${result.error}: ${result.message}` : result.error;
+}
+
 /** The name of a team's folder: the id with every character other than 0-9 and a-f removed. */
 export function teamFolderName(id: string): string {
   return id.replace(/[^0-9a-f]/g, "");
@@ -34,14 +40,21 @@ export function teamFolderName(id: string): string {
 
 export class StateStore {
   readonly userDataDir: string;
+  private readonly calls: WriteCalls;
 
-  constructor(userDataDir: string) {
+  /** `calls` are the real file-system calls but in tests of a full disk or a read-only folder. */
+  constructor(userDataDir: string, calls: WriteCalls = nodeWriteCalls) {
     this.userDataDir = userDataDir;
+    this.calls = calls;
     try {
-      mkdirSync(userDataDir, { recursive: true });
+      calls.mkdir(userDataDir);
     } catch {
       // Reads then give the defaults and every write reports its failure; the client still starts.
     }
+  }
+
+  private write(path: string, text: string): WriteResult {
+    return writeFileAtomically(path, text, this.calls);
   }
 
   private path(name: string): string {
@@ -62,7 +75,7 @@ export class StateStore {
   save(file: TeamsFile): SaveResult {
     const text = serialiseTeamsFile(file);
     if (text === undefined) return { ok: false, error: "invalidTeamsFile" };
-    return writeFileAtomically(this.path("teams.json"), text);
+    return this.write(this.path("teams.json"), text);
   }
 
   newTeamId(): string {
@@ -77,7 +90,7 @@ export class StateStore {
     const dir = this.teamDirPath(id);
     if (dir === undefined) return undefined;
     try {
-      mkdirSync(dir, { recursive: true });
+      this.calls.mkdir(dir);
     } catch {
       // The write into it reports the failure.
     }
@@ -106,7 +119,7 @@ export class StateStore {
       return { ok: false, error: "writeFailed", message: error instanceof Error ? error.message : String(error) };
     }
     if (text === undefined) return { ok: false, error: "writeFailed", message: "not a JSON value" };
-    return writeFileAtomically(join(dir, "permissions.json"), text);
+    return this.write(join(dir, "permissions.json"), text);
   }
 
   /** Deletes `teams/{id}` with everything in it; a folder that is not there is no error. */
@@ -128,7 +141,7 @@ export class StateStore {
   }
 
   saveWindow(record: WindowFile): WriteResult {
-    return writeFileAtomically(this.path("window.json"), serialiseWindowFile(record));
+    return this.write(this.path("window.json"), serialiseWindowFile(record));
   }
 
   /** The saved interface language, or undefined when there is no usable saved choice. */
@@ -137,6 +150,6 @@ export class StateStore {
   }
 
   saveLocale(code: string): WriteResult {
-    return writeFileAtomically(this.path("ui-locale.json"), serialiseLocaleFile(code));
+    return this.write(this.path("ui-locale.json"), serialiseLocaleFile(code));
   }
 }

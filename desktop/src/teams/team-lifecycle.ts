@@ -21,7 +21,7 @@ import type { HostClassifier } from "../site-access/host-classifier.js";
 import { installTeamPermissionPolicy, installTeamViewGuards, urlOrigin } from "../site-access/team-view-guards.js";
 import type { DebugLog } from "../startup/debug-log.js";
 import type { DirectRoute, TeamEntry, TeamsFile } from "../state/records.js";
-import type { StateStore } from "../state/state-store.js";
+import { saveFailure, type StateStore } from "../state/state-store.js";
 import { addOrFindTeam, findTeam, markTeamOpened, removeTeamEntry } from "../state/teams-operations.js";
 import type { WindowMode } from "../window/layout.js";
 import type { AddTeamResult } from "./add-team-result.js";
@@ -394,7 +394,7 @@ export class TeamLifecycle {
         // A removed team's folder must not come back because its disposed pane still saved.
         if (this.removing.has(teamId) || !findTeam(side.teams(), teamId)) return;
         const saved = side.store.savePermissions(teamId, record);
-        if (!saved.ok) side.log("permissions not saved", teamId, saved.error);
+        if (!saved.ok) side.log("permissions not saved", teamId, saveFailure(saved));
         if (pane && this.pane === pane) side.sendSiteSettings(pane.siteSettings());
       },
       teamHosts: () => teamHosts(side.teams()),

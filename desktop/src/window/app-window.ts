@@ -31,6 +31,7 @@ import { applyScreensNavigationLock } from "../screens/navigation-lock.js";
 import { panePageUrl, uiPartitionName, welcomePageUrl } from "../screens/ui-scheme.js";
 import { welcomeState, type WelcomeState } from "./welcome-state.js";
 import { windowTitle } from "./window-title.js";
+import { saveFailure } from "../state/state-store.js";
 
 /** What `ui:locale` carries: the language and its whole string table. */
 export interface LocaleRecord {
@@ -245,7 +246,7 @@ export class AppWindow implements BridgeHost {
     this.teams = file;
     const saved = this.options.store.save(file);
     // The list in memory stays the truth for this run; the next successful save carries it to disk.
-    if (!saved.ok) this.log("teams not saved", saved.error);
+    if (!saved.ok) this.log("teams not saved", saveFailure(saved));
     try {
       this.options.onTeamsChanged();
     } catch (error) {
@@ -421,7 +422,7 @@ export class AppWindow implements BridgeHost {
       paneFraction: this.paneFraction,
     });
     // The window closes either way; only this run's geometry is not kept.
-    if (!saved.ok) this.log("window geometry not saved");
+    if (!saved.ok) this.log("window geometry not saved", saveFailure(saved));
     this.disposeTeam();
     for (const view of [this.shell, this.chrome]) if (!view.page.isDestroyed()) view.page.close();
     this.log("window closed, team disposed");

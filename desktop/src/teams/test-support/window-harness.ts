@@ -16,6 +16,7 @@ import { MemoryEngine, type MemoryPage, type MemoryView, type MemoryWindow } fro
 import type { HttpResult, LoadResult } from "../../platform/index.js";
 import { HostClassifier } from "../../site-access/host-classifier.js";
 import type { TeamEntry, TeamsFile, WindowFile } from "../../state/records.js";
+import type { WriteCalls } from "../../state/atomic-file.js";
 import { StateStore } from "../../state/state-store.js";
 import { AppWindow } from "../../window/app-window.js";
 import type { PaneFactory, PaneHost, PaneInputs, TeamPane } from "../pane-host.js";
@@ -123,6 +124,8 @@ export interface HarnessOptions {
   health?: (url: string) => HttpResult | Promise<HttpResult>;
   /** Further seams of the window (timers, probes of the office route). */
   extras?: AppExtras;
+  /** The state store's file-system calls, for a disk that fails; the real ones by default. */
+  disk?: WriteCalls;
 }
 
 /** Repeating timers that run only when a test ticks them. */
@@ -207,7 +210,7 @@ export interface Harness {
 
 export async function createHarness(options: HarnessOptions = {}): Promise<Harness> {
   const dir = mkdtempSync(join(tmpdir(), "velko-window-test-"));
-  const store = new StateStore(dir);
+  const store = new StateStore(dir, options.disk);
   if (options.teams) {
     store.save({ version: 1, teams: options.teams, lastTeamId: options.lastTeamId ?? null });
   }
