@@ -646,6 +646,8 @@ export class BrowserHost implements PageHost {
       if (destroyed.targetId === this.anchor?.info.targetId) this.anchor = undefined;
       if (destroyed.targetId === this.shell?.targetId) this.shell.markGone();
       this.frameKeys.delete(destroyed.targetId);
+      // A closed frame can never be mistaken for a new one again; keeping its id would grow the set by a tab each time.
+      this.knownFrames.delete(destroyed.targetId);
       return void this.pages.get(destroyed.targetId)?.markDestroyed();
     }
     const changed = eventParams(event, "Target.targetInfoChanged");
