@@ -6,12 +6,13 @@ import {
   fchmodSync,
   mkdirSync,
   openSync,
+  readdirSync,
   readFileSync,
   renameSync,
   unlinkSync,
   writeSync,
 } from "node:fs";
-import { dirname } from "node:path";
+import { dirname, join } from "node:path";
 
 export type WriteResult =
   { readonly ok: true } | { readonly ok: false; readonly error: "writeFailed"; readonly message: string };
@@ -41,6 +42,50 @@ export function readJsonFile(path: string): unknown {
 
 export function temporaryPathFor(target: string, processId: number = process.pid): string {
   return `${target}.${processId}.tmp`;
+}
+
+/** Whether a process of that id runs (and so may still be writing); a process we may not signal runs too. */
+export function processRuns(processId: number): boolean {
+  try {
+    process.kill(processId, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code !== "ESRCH";
+  }
+}
+
+/**
+ * Removes the temporary files that writers which died mid-write left beside the named files of the
+ * folder; each would otherwise stay for good, one per crash. A writer that still runs keeps its own,
+ * and so does this process (its next write starts afresh anyway). Answers how many were removed.
+ */
+export function removeDeadWritersTemporaries(
+  folder: string,
+  names: readonly string[],
+  calls: WriteCalls = nodeWriteCalls,
+  runs: (processId: number) => boolean = processRuns,
+): number {
+  let entries: string[];
+  try {
+    entries = readdirSync(folder);
+  } catch {
+    // No folder, no leftovers.
+    return 0;
+  }
+  let removed = 0;
+  for (const entry of entries) {
+    const match = /^(.+)\.(\d+)\.tmp$/.exec(entry);
+    if (!match || !names.includes(match[1]!)) continue;
+    const writer = Number(match[2]);
+    if (writer === process.pid || runs(writer)) continue;
+    try {
+      calls.unlink(join(folder, entry));
+      removed++;
+    } catch {
+      // Gone already, or not ours to remove: it stands in nobody's way.
+    }
+  }
+  return removed;
 }
 
 /**

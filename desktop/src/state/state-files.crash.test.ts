@@ -192,7 +192,15 @@ async function runLane(lane: number, stop: { now: boolean }): Promise<LaneResult
     const writer = await killWriterMidway(root, firstGeneration, random);
     assert.equal(writer.signal, "SIGKILL", `${name}: the writer must die by the kill, not end on its own`);
     newest = checkFiles(store, files, firstGeneration, name);
-    if (pathsOf(files).some((path) => existsSync(temporaryPathFor(path, writer.pid)))) insideWrites++;
+    const leftovers = pathsOf(files).map((path) => temporaryPathFor(path, writer.pid));
+    if (leftovers.some((path) => existsSync(path))) insideWrites++;
+    // The next start clears what the killed writer left, and reads the same files.
+    checkFiles(new StateStore(root), files, firstGeneration, `${name}, opened again`);
+    assert.deepEqual(
+      leftovers.filter((path) => existsSync(path)),
+      [],
+      `${name}: a killed writer's temporary file outlived the next start`,
+    );
     if (kills % 5 === 4) {
       // This process writes too, beside whatever the killed writers left behind.
       newest++;

@@ -10,6 +10,7 @@ import {
   statSync,
   writeFileSync,
 } from "node:fs";
+import { spawnSync } from "node:child_process";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { temporaryPathFor } from "./atomic-file.js";
@@ -363,6 +364,37 @@ describe("writing a state file", () => {
     assert.deepEqual(leftoverTemporaries(store.userDataDir), []);
     assert.deepEqual(store.load(), emptyTeamsFile);
   });
+});
+
+describe("temporary files left by writers killed mid-write", () => {
+  // A process that has ended: its id names nobody (or, rarely, an unrelated newer process, whose
+  // files are then kept, which is the safe way to be wrong).
+  const ended = spawnSync(process.execPath, ["-e", "0"]).pid;
+  const files = ["teams.json", "window.json", "ui-locale.json", "teams/0123456789abcdef/permissions.json"];
+
+  it("are removed when a store opens the folder, beside every state file and in every team's folder", () => {
+    const store = freshStore();
+    for (const file of files) {
+      mkdirSync(dirname(join(store.userDataDir, file)), { recursive: true });
+      writeFileSync(temporaryPathFor(join(store.userDataDir, file), ended), "half a fi");
+    }
+    new StateStore(store.userDataDir);
+    for (const file of files) assert.deepEqual(leftoverTemporaries(dirname(join(store.userDataDir, file))), [], file);
+  });
+
+  const kept: Array<[string, (dir: string) => string]> = [
+    ["a writer that still runs", (dir) => temporaryPathFor(join(dir, "teams.json"), process.ppid)],
+    ["a file that is no state file", (dir) => temporaryPathFor(join(dir, "notes.json"), ended)],
+    ["a name without a process id", (dir) => join(dir, "teams.json.tmp")],
+  ];
+  for (const [name, path] of kept) {
+    it(`are kept for ${name}`, () => {
+      const store = freshStore();
+      writeFileSync(path(store.userDataDir), "x");
+      new StateStore(store.userDataDir);
+      assert.ok(existsSync(path(store.userDataDir)));
+    });
+  }
 });
 
 describe("window.json", () => {

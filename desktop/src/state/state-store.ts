@@ -1,10 +1,17 @@
 // The state files of the user-data folder. Reads never fail: whatever cannot be read, or does not fit
 // its record, reads as that record's default. Writes report their outcome as a record.
 import { randomBytes } from "node:crypto";
-import { rmSync } from "node:fs";
+import { readdirSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import { normaliseLocale, type InterfaceLanguage } from "../edition/locale.js";
-import { nodeWriteCalls, readJsonFile, writeFileAtomically, type WriteCalls, type WriteResult } from "./atomic-file.js";
+import {
+  nodeWriteCalls,
+  readJsonFile,
+  removeDeadWritersTemporaries,
+  writeFileAtomically,
+  type WriteCalls,
+  type WriteResult,
+} from "./atomic-file.js";
 import {
   asJsonObject,
   emptyTeamsFile,
@@ -51,6 +58,21 @@ export class StateStore {
     } catch {
       // Reads then give the defaults and every write reports its failure; the client still starts.
     }
+    this.removeDeadWritersTemporaries();
+  }
+
+  /** What earlier runs that were killed mid-write left beside the state files, here and in each team's folder. */
+  private removeDeadWritersTemporaries(): void {
+    removeDeadWritersTemporaries(this.userDataDir, ["teams.json", "window.json", "ui-locale.json"], this.calls);
+    const teams = join(this.userDataDir, "teams");
+    let folders: string[];
+    try {
+      folders = readdirSync(teams);
+    } catch {
+      // No team has saved anything yet.
+      return;
+    }
+    for (const folder of folders) removeDeadWritersTemporaries(join(teams, folder), ["permissions.json"], this.calls);
   }
 
   private write(path: string, text: string): WriteResult {
