@@ -356,8 +356,19 @@ export class ShellWindow implements EngineWindow {
    * so whatever is sent after this (a focus, a key) finds the frames where this puts them.
    */
   relayout(): void {
-    this.laying = this.shell.layout(this.placements()).catch(() => undefined);
+    // The same placement again changes nothing in the shell, which already has it in order; each
+    // frame whose size changes lays its page out again, which the page's next command waits for.
+    const placements = this.placements();
+    const key = JSON.stringify(placements);
+    if (key === this.sentPlacements) return;
+    this.sentPlacements = key;
+    this.laying = this.shell.layout(placements).catch(() => {
+      if (this.sentPlacements === key) this.sentPlacements = undefined;
+    });
   }
+
+  /** The placement last sent to the shell. */
+  private sentPlacements: string | undefined;
 
   private placements(): FramePlacement[] {
     // The app's window is on the screen from its launch; a placed view is drawn even before the
