@@ -7,18 +7,22 @@ export interface Centre {
   x: number;
   y: number;
   name: string;
+  /** The scroll moved the element: the page has yet to draw it at its new place. */
+  moved: boolean;
 }
 
 /** Scrolls the element to the middle of the viewport, then gives its centre there. */
 export function centre(refs: References, ref: unknown): Centre | null {
   const element = refs.get(ref);
   if (!element) return null;
+  const before = b.boundingBox(element);
   b.scrollIntoView(element, { block: "center", inline: "center", behavior: "instant" });
   const box = b.boundingBox(element);
   return {
     x: box.left + box.width / 2,
     y: box.top + box.height / 2,
     name: nameOf(element) || ownText(element) || tagOf(element),
+    moved: box.left !== before.left || box.top !== before.top,
   };
 }
 

@@ -46,22 +46,26 @@ export async function mouse(
 
 /** The page's layout viewport in its own pixels, which under emulation is the emulated size. */
 export async function viewport(tab: TabRecord): Promise<Size> {
-  const answer = await tab.wc.evaluate("[innerWidth, innerHeight]", { world: PW_CHECK_WORLD });
-  const measured = answer.ok ? measuredViewport(answer.value) : undefined;
-  if (measured !== undefined) return measured;
-  const popup = tab.popup;
-  const bounds = popup !== undefined && !popup.isDestroyed() ? popup.getContentBounds() : tab.view.getBounds();
-  return fallbackViewport(bounds);
+  return (await viewportAndScroll(tab, "[innerWidth, innerHeight]")).size;
 }
 
-/** How far the page is scrolled: the engine's capture counts its rectangle from the document's corner. */
-async function scrollOffset(tab: TabRecord): Promise<{ x: number; y: number }> {
-  const answer = await tab.wc.evaluate("[scrollX, scrollY]", { world: PW_CHECK_WORLD });
-  const value = answer.ok ? answer.value : undefined;
-  if (!Array.isArray(value)) return { x: 0, y: 0 };
-  const [x, y] = value as unknown[];
+/**
+ * The viewport, and how far the page is scrolled (the engine's capture counts its rectangle from
+ * the document's corner), read together where both are needed.
+ */
+async function viewportAndScroll(
+  tab: TabRecord,
+  expression: string,
+): Promise<{ size: Size; scroll: { x: number; y: number } }> {
+  const answer = await tab.wc.evaluate(expression, { world: PW_CHECK_WORLD });
+  const value = answer.ok && Array.isArray(answer.value) ? (answer.value as unknown[]) : undefined;
   const finite = (n: unknown): number => (typeof n === "number" && Number.isFinite(n) ? n : 0);
-  return { x: finite(x), y: finite(y) };
+  const scroll = value === undefined ? { x: 0, y: 0 } : { x: finite(value[2]), y: finite(value[3]) };
+  const measured = value === undefined ? undefined : measuredViewport(value.slice(0, 2));
+  if (measured !== undefined) return { size: measured, scroll };
+  const popup = tab.popup;
+  const bounds = popup !== undefined && !popup.isDestroyed() ? popup.getContentBounds() : tab.view.getBounds();
+  return { size: fallbackViewport(bounds), scroll };
 }
 
 export interface Screenshot {
@@ -71,13 +75,12 @@ export interface Screenshot {
 }
 
 export async function screenshot(tab: TabRecord, region: Region | undefined, scale = 1): Promise<Screenshot> {
-  const size = await viewport(tab);
+  const { size, scroll: offset } = await viewportAndScroll(tab, "[innerWidth, innerHeight, scrollX, scrollY]");
   const rect: Rectangle =
     region !== undefined ? regionRectangle(region, size) : { x: 0, y: 0, width: size.width, height: size.height };
   // A region keeps its captured size (it is the magnified view); the whole viewport comes out at
   // exactly one image pixel per coordinate unit, or that scaled down.
   const target = scaledSize(region !== undefined ? rect : size, scale);
-  const offset = await scrollOffset(tab);
   const capture = await tab.wc.capture({
     rect: { ...rect, x: rect.x + offset.x, y: rect.y + offset.y },
     scale: Math.min(target.width / rect.width, target.height / rect.height),
@@ -103,10 +106,11 @@ export async function point(
 ): Promise<TargetPoint> {
   if (input.ref !== undefined && input.ref !== "") {
     const answer = (await page(tab, pane.pageScript, `center(${callArguments(input.ref)})`)) as
-      { x?: unknown; y?: unknown; name?: unknown } | null | undefined;
+      { x?: unknown; y?: unknown; name?: unknown; moved?: unknown } | null | undefined;
     if (typeof answer?.x !== "number" || typeof answer.y !== "number") throw new ToolError(noElement(input.ref));
-    // Not the call's signal: the point is used right after, so the pause always runs out.
-    await delay(AFTER_SCROLL_TO_REF_MS);
+    // Not the call's signal: the point is used right after, so the pause always runs out. An
+    // element that was already where it is now needs no drawing first.
+    if (answer.moved !== false) await delay(AFTER_SCROLL_TO_REF_MS);
     return { x: answer.x, y: answer.y, name: typeof answer.name === "string" ? answer.name : "" };
   }
   if (input.coordinate === undefined) throw new ToolError(needsPoint(input.action));

@@ -519,6 +519,8 @@ describe("computer and resize_window on a real engine", () => {
       assert.deepEqual([custom.width, custom.height, custom.touch], [500, 900, 5]);
 
       assert.equal(await resize({ preset: "desktop" }), `Tab ${tab.id}: viewport back to the pane size.`);
+      // The call's end takes the driving frame off; the page learns its size back a moment later.
+      await waitFor(async () => (await looks()).width === own.width, "the pane's own width again");
       const back = await looks();
       assert.deepEqual([back.width, back.height, back.agent, back.dark], [own.width, own.height, own.agent, true]);
       assert.equal(await resize({ colorScheme: "light" }), `Tab ${tab.id}: prefers-color-scheme: light.`);
