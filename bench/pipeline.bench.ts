@@ -20,6 +20,8 @@ import { protocolOf } from "../desktop/src/platform/test-support/protocol-of.js"
 const RUNS = 40;
 const WARM_UP = 5;
 const CLICK_AT = { x: 120, y: 160 };
+/** Between a call and the bare command: longer than the page takes to lay itself out after the call. */
+const GAP_MS = 100;
 
 const PAGE = `<!doctype html><title>Bench</title>
 <style>body { font: 16px sans-serif; margin: 20px } button { width: 200px; height: 60px }</style>
@@ -59,6 +61,7 @@ const cases: Case[] = [
     args: { action: "left_click", coordinate: [CLICK_AT.x, CLICK_AT.y] },
     bare: async (tab) => {
       const at = { ...CLICK_AT, button: "left", clickCount: 1 };
+      await protocolOf(tab.wc).cdp("Input.dispatchMouseEvent", { type: "mouseMoved", ...CLICK_AT });
       await protocolOf(tab.wc).cdp("Input.dispatchMouseEvent", { type: "mousePressed", ...at, buttons: 1 });
       await protocolOf(tab.wc).cdp("Input.dispatchMouseEvent", { type: "mouseReleased", ...at });
     },
@@ -119,8 +122,8 @@ async function main(): Promise<void> {
     const passes: Array<{ label: string; settle: BrowserPane["settle"]; layout: BrowserPane["layout"] }> = [
       { label: "whole call", settle: settleOf, layout: layoutOf },
       { label: "settle wait taken out", settle: async () => {}, layout: layoutOf },
-      // The page is framed by 3 pixels while a call runs: each call resizes the page twice, and the
-      // page lays itself out and draws again before it answers the next command.
+      // The page is framed by 3 pixels while a call runs: each call resizes the page at its start
+      // and its end, and the page lays itself out and draws again before it answers the next command.
       { label: "settle wait and driving-frame resize taken out", settle: async () => {}, layout: () => {} },
     ];
     for (const pass of passes) {
@@ -137,6 +140,9 @@ async function main(): Promise<void> {
         // Interleaved, so that a slow stretch of the browser weighs on both alike.
         for (let i = 0; i < RUNS; i++) {
           piped.push(await timed(() => run(c.tool, c.args)));
+          // The call's end takes the driving frame off, and the page lays itself out again; the bare
+          // command is timed once that is over, not while it waits for it.
+          await new Promise((resolve) => setTimeout(resolve, GAP_MS));
           bare.push(await timed(() => c.bare(tab)));
         }
         const p = median(piped);

@@ -25,13 +25,18 @@ const median = (values: number[]): number => {
   return sorted[Math.floor(sorted.length / 2)] ?? NaN;
 };
 
-const PIXEL = "<svg xmlns='http://www.w3.org/2000/svg' width='2' height='2'/>";
+// A PNG, not an SVG: a renderer that decodes hundreds of SVG images in a row slows down in a bare
+// browser too, which would measure the renderer rather than the gate.
+const PIXEL = Buffer.from(
+  "iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAYAAABytg0kAAAAEUlEQVR4nGP4z8DwHwyBDABc4Af5jBWu1AAAAABJRU5ErkJggg==",
+  "base64",
+);
 
 async function main(): Promise<void> {
   const server = createServer((request, response) => {
     const path = (request.url ?? "/").split("?")[0];
     if (path === "/pixel") {
-      response.writeHead(200, { "content-type": "image/svg+xml", "cache-control": "no-store" });
+      response.writeHead(200, { "content-type": "image/png", "cache-control": "no-store" });
       response.end(PIXEL);
       return;
     }
