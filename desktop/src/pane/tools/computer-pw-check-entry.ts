@@ -33,3 +33,19 @@ export function activeIn(container: Document | ShadowRoot): Element | null {
     ? b.documentActive(container as Document)
     : b.shadowActive(container as ShadowRoot);
 }
+
+/**
+ * Elements that can hold neither a shadow root (none of them may attach one) nor a document of
+ * their own: when one of them has the focus, the keys go to it and to nothing inside it.
+ */
+const LEAF_FIELDS = new Set(["INPUT", "TEXTAREA", "SELECT", "BUTTON"]);
+
+/**
+ * The kind of the document's focused element when nothing can lie below it (a text field, say);
+ * otherwise the element itself (null for none), for the engine side to look into.
+ */
+export function focusedLeafKind(document: Document): FieldKind | Element | null {
+  const element = b.documentActive(document);
+  if (element && LEAF_FIELDS.has(b.tagName(element))) return kindOf(element);
+  return element;
+}
