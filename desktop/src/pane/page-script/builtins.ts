@@ -37,7 +37,13 @@ function setter<T, V>(proto: object, name: string): (self: T, value: V) => void 
 const win = globalThis as unknown as Window & typeof globalThis;
 const computedStyle = describeProperty(win, "getComputedStyle")?.value as (element: Element) => CSSStyleDeclaration;
 
+const animationFrame = describeProperty(win, "requestAnimationFrame")?.value as (callback: () => void) => number;
+const timer = describeProperty(win, "setTimeout")?.value as (callback: () => void, ms: number) => number;
+
 export const doc: Document = win.document;
+export const SafePromise = Promise;
+export const nextFrame = (callback: () => void): void => void apply(animationFrame, win, [callback]);
+export const later = (callback: () => void, ms: number): void => void apply(timer, win, [callback, ms]);
 export const SafeWeakRef = WeakRef;
 export const SafeEvent = Event;
 export const freeze = Object.freeze;

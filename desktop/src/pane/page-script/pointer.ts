@@ -7,23 +7,33 @@ export interface Centre {
   x: number;
   y: number;
   name: string;
-  /** The scroll moved the element: the page has yet to draw it at its new place. */
-  moved: boolean;
 }
 
-/** Scrolls the element to the middle of the viewport, then gives its centre there. */
-export function centre(refs: References, ref: unknown): Centre | null {
+/** The longest wait for the page to draw an element it scrolled to (a page not drawn has no frames). */
+const MOST_DRAWING_MS = 50;
+
+/**
+ * Scrolls the element to the middle of the viewport, then gives its centre there. When the scroll
+ * moved it, the answer waits until the page has drawn it there (two frames), so that a click
+ * right after lands on what is shown.
+ */
+export function centre(refs: References, ref: unknown): Centre | null | Promise<Centre> {
   const element = refs.get(ref);
   if (!element) return null;
   const before = b.boundingBox(element);
   b.scrollIntoView(element, { block: "center", inline: "center", behavior: "instant" });
   const box = b.boundingBox(element);
-  return {
+  const answer: Centre = {
     x: box.left + box.width / 2,
     y: box.top + box.height / 2,
     name: nameOf(element) || ownText(element) || tagOf(element),
-    moved: box.left !== before.left || box.top !== before.top,
   };
+  if (box.left === before.left && box.top === before.top) return answer;
+  return new b.SafePromise<Centre>((resolve) => {
+    const done = () => resolve(answer);
+    b.nextFrame(() => b.nextFrame(done));
+    b.later(done, MOST_DRAWING_MS);
+  });
 }
 
 /** The focused element, followed down into open shadow roots. */

@@ -3,7 +3,6 @@
 import { ToolError } from "../../../../shared/src/browser/tool-result.js";
 import type { Rectangle } from "../../platform/geometry.js";
 import type { MouseInput } from "../../platform/page.js";
-import { delay } from "../pipeline/delay.js";
 import type { TabRecord } from "../tab-record.js";
 import {
   NOT_DRAWN,
@@ -27,8 +26,6 @@ export type Region = readonly [number, number, number, number];
 export type Point = readonly [number, number];
 
 export const JPEG_QUALITY = 70;
-/** Lets the page draw the element it just scrolled to before it is clicked. */
-const AFTER_SCROLL_TO_REF_MS = 50;
 
 export type ComputerPane = Pick<ToolPane, "pageScript" | "activity">;
 
@@ -106,11 +103,9 @@ export async function point(
 ): Promise<TargetPoint> {
   if (input.ref !== undefined && input.ref !== "") {
     const answer = (await page(tab, pane.pageScript, `center(${callArguments(input.ref)})`)) as
-      { x?: unknown; y?: unknown; name?: unknown; moved?: unknown } | null | undefined;
+      { x?: unknown; y?: unknown; name?: unknown } | null | undefined;
+    // The page answers once it has drawn an element it scrolled to.
     if (typeof answer?.x !== "number" || typeof answer.y !== "number") throw new ToolError(noElement(input.ref));
-    // Not the call's signal: the point is used right after, so the pause always runs out. An
-    // element that was already where it is now needs no drawing first.
-    if (answer.moved !== false) await delay(AFTER_SCROLL_TO_REF_MS);
     return { x: answer.x, y: answer.y, name: typeof answer.name === "string" ? answer.name : "" };
   }
   if (input.coordinate === undefined) throw new ToolError(needsPoint(input.action));
