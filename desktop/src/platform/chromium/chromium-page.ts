@@ -290,8 +290,9 @@ export class ChromiumPage implements Page, SessionOwner {
       };
       this.loadWaiters.add(waiter);
     });
-    // Whoever waited for the load may step back next: the history it asks about must include it.
-    await this.refreshHistoryNow();
+    // Whoever waited for the load may step back next: the history it asks about must include it. A
+    // finished load read the history before it was reported; any other end has not.
+    if (!result.ok) await this.refreshHistoryNow();
     return result;
   }
 
