@@ -486,8 +486,21 @@ describe("computer and resize_window on a real engine", () => {
             dark: matchMedia("(prefers-color-scheme: dark)").matches, coarse: matchMedia("(pointer: coarse)").matches })`,
       );
 
+    /**
+     * The page at the pane's own size: a call's end takes the driving frame off, and the page
+     * learns its size back a moment after the call has answered.
+     */
+    const looksUndriven = async () => {
+      const { width, height } = tab.view.getBounds();
+      await waitFor(async () => {
+        const now = await looks();
+        return now.width === width && now.height === height;
+      }, "the page at the pane's own size");
+      return looks();
+    };
+
     it("emulates a phone, a tablet and a custom size, then the pane's own size again", async () => {
-      const own = await looks();
+      const own = await looksUndriven();
       assert.ok(own.agent.endsWith("VelkoBrowser/1") && own.agent !== MOBILE_USER_AGENT);
 
       const resize = async (args: Record<string, unknown>) => {
@@ -519,9 +532,7 @@ describe("computer and resize_window on a real engine", () => {
       assert.deepEqual([custom.width, custom.height, custom.touch], [500, 900, 5]);
 
       assert.equal(await resize({ preset: "desktop" }), `Tab ${tab.id}: viewport back to the pane size.`);
-      // The call's end takes the driving frame off; the page learns its size back a moment later.
-      await waitFor(async () => (await looks()).width === own.width, "the pane's own width again");
-      const back = await looks();
+      const back = await looksUndriven();
       assert.deepEqual([back.width, back.height, back.agent, back.dark], [own.width, own.height, own.agent, true]);
       assert.equal(await resize({ colorScheme: "light" }), `Tab ${tab.id}: prefers-color-scheme: light.`);
       assert.equal((await looks()).dark, false);
