@@ -153,6 +153,8 @@ function paneDriver(mode: "one" | "apps", settles: boolean): Driver {
       process.env.VELKO_DESKTOP_WINDOW = mode;
       t = await startTestEngine();
       const engine = t.engine;
+      // The one window falls back to the app windows when its app will not start: that is not what is measured.
+      if (engine.windowMode !== mode) throw new Error(`the engine draws as "${engine.windowMode}", not "${mode}"`);
       const win = engine.createWindow({ width: 1200, height: 900, title: "bench" });
       win.show();
       const chrome = await engine.createView({ partition: engine.partition("velko-ui") });
