@@ -113,7 +113,8 @@ function fakeTab(options: FakeOptions = {}) {
     evaluate: async (script: string, evaluateOptions: EvaluateOptions = {}) => {
       assert.equal(evaluateOptions.world, 1201, "every check runs in the pane's own world");
       if (script === "[innerWidth, innerHeight]") return { ok: true, value: options.viewport ?? [800, 600] };
-      if (script === "[scrollX, scrollY]") return { ok: true, value: options.scroll ?? [0, 0] };
+      if (script === "[innerWidth, innerHeight, scrollX, scrollY]")
+        return { ok: true, value: [...(options.viewport ?? [800, 600]), ...(options.scroll ?? [0, 0])] };
       return { ok: false, error: `unexpected script ${script.slice(0, 40)}` };
     },
     frames: async () => [{ id: "top", url: "", parentId: undefined, isTop: true }, ...frames],
