@@ -30,19 +30,27 @@ interface FrameSessions {
 class SessionView {
   private readonly contexts = new Map<string, number>();
 
+  /** `mainFrame`: the session's own frame when known (a frame in another process is its target's id). */
   constructor(
     private readonly client: ProtocolClient,
     private readonly checks: ElementChecks,
     readonly sessionId: string | undefined,
+    private mainFrame?: string,
   ) {}
 
   send(method: string, params: Params): Promise<Params> {
     return this.client.cdp(method, params, this.sessionId);
   }
 
+  get knownMainFrame(): string | undefined {
+    return this.mainFrame;
+  }
+
   async mainFrameId(): Promise<string | undefined> {
+    if (this.mainFrame !== undefined) return this.mainFrame;
     const tree = record((await this.send("Page.getFrameTree", {})).frameTree);
-    return text(record(tree.frame).id);
+    this.mainFrame = text(record(tree.frame).id);
+    return this.mainFrame;
   }
 
   async world(frameId: string): Promise<number> {
@@ -91,8 +99,30 @@ class SessionView {
     return result.subtype === "null" ? undefined : text(result.objectId);
   }
 
-  async release(): Promise<void> {
-    await this.send("Runtime.releaseObjectGroup", { objectGroup: OBJECT_GROUP }).catch(() => undefined);
+  /**
+   * The focused element of the frame's document: the checks' answer at once when nothing can lie
+   * below the element, else the element as an object; undefined for none.
+   */
+  async activeInDocument(frameId: string): Promise<ElementAnswer | { element: string } | undefined> {
+    const script = await this.checks.source();
+    const answer = await this.send("Runtime.evaluate", {
+      expression: `(${script}).focusedLeafKind(document)`,
+      contextId: await this.world(frameId),
+      objectGroup: OBJECT_GROUP,
+    });
+    const result = record(answer.result);
+    if (answer.exceptionDetails === undefined && result.type === "string")
+      return { kind: "value", value: result.value };
+    const element = result.subtype === "null" ? undefined : text(result.objectId);
+    return element === undefined ? undefined : { element };
+  }
+
+  /**
+   * The session takes its commands in order, so nothing sent later can reach the released
+   * objects; the answer is not waited for.
+   */
+  release(): void {
+    this.send("Runtime.releaseObjectGroup", { objectGroup: OBJECT_GROUP }).catch(() => undefined);
   }
 }
 
@@ -188,27 +218,30 @@ async function layoutViewport(view: SessionView): Promise<LayoutViewport> {
 /** Looks at elements through one page's protocol client, in every frame the engine announces. */
 export class ElementProbe {
   private sessions: FrameSessions | undefined;
+  /** The page's top frame: its id stays the page's own for the page's whole life. */
+  private topFrame: string | undefined;
 
   constructor(private readonly client: ProtocolClient) {}
 
   /** One answer per whole pixel the point touches; a frame in another process adds its own pixels' answers. */
   async at(x: number, y: number, checks: ElementChecks): Promise<ElementAnswer[]> {
     await this.framesReady();
-    const view = new SessionView(this.client, checks, undefined);
+    const view = new SessionView(this.client, checks, undefined, this.topFrame);
     try {
       return await this.answersAtPoint(view, checks, x, y, 0);
     } finally {
-      await view.release();
+      view.release();
     }
   }
 
   async focused(checks: ElementChecks): Promise<ElementAnswer> {
     await this.framesReady();
-    const view = new SessionView(this.client, checks, undefined);
+    const view = new SessionView(this.client, checks, undefined, this.topFrame);
     try {
       return await this.focusedIn(view, checks, 0);
     } finally {
-      await view.release();
+      view.release();
+      this.topFrame ??= view.knownMainFrame;
     }
   }
 
@@ -285,7 +318,7 @@ export class ElementProbe {
       // A frame in another process: the hit test stops at its owner, so look inside with the frame's own session.
       const session = this.frameSessions().byFrame.get(held);
       if (session === undefined || depth >= MOST_FRAME_DEPTH) return [UNSEEN];
-      const inner = new SessionView(this.client, checks, session);
+      const inner = new SessionView(this.client, checks, session, held);
       try {
         const box = record((await view.send("DOM.getBoxModel", { backendNodeId })).model);
         const content = Array.isArray(box.content) ? (box.content as number[]) : [];
@@ -294,7 +327,7 @@ export class ElementProbe {
         if (at === undefined) return [UNSEEN];
         return await this.answersAtPoint(inner, checks, at.x, at.y, depth + 1);
       } finally {
-        await inner.release();
+        inner.release();
       }
     }
     return [await view.call(await view.resolve(backendNodeId, frameId), "pointKind")];
@@ -321,13 +354,9 @@ export class ElementProbe {
     const mainFrame = await view.mainFrameId();
     if (mainFrame === undefined) return UNSEEN;
     let frameId = mainFrame;
-    const documentAnswer = await view.send("Runtime.evaluate", {
-      expression: "document",
-      contextId: await view.world(frameId),
-      objectGroup: OBJECT_GROUP,
-    });
-    const documentObject = text(record(documentAnswer.result).objectId);
-    let active = documentObject === undefined ? undefined : await view.activeIn(documentObject);
+    const focused = await view.activeInDocument(frameId);
+    if (focused !== undefined && "kind" in focused) return focused;
+    let active = focused?.element;
     for (let step = 0; step < MOST_FOCUS_STEPS; step++) {
       if (active === undefined) return NONE;
       const node = described(await view.send("DOM.describeNode", { objectId: active, depth: 0 }));
@@ -347,11 +376,11 @@ export class ElementProbe {
       } else if (held !== undefined) {
         const session = this.frameSessions().byFrame.get(held);
         if (session === undefined || depth >= MOST_FRAME_DEPTH) return UNSEEN;
-        const inner = new SessionView(this.client, checks, session);
+        const inner = new SessionView(this.client, checks, session, held);
         try {
           return await this.focusedIn(inner, checks, depth + 1);
         } finally {
-          await inner.release();
+          inner.release();
         }
       }
       return await view.call(active, "focusedKind");

@@ -260,8 +260,10 @@ export interface DevToolsEvents {
 
 /**
  * What the elements of the page can be asked through `checkElements`: the source of an expression
- * whose value has the functions `pointKind(element)`, `focusedKind(element)` and `activeIn(container)`,
- * the last answering the focused element of a document or shadow root, or null.
+ * whose value has the functions `pointKind(element)`, `focusedKind(element)`, `activeIn(container)`,
+ * answering the focused element of a document or shadow root, or null, and
+ * `focusedLeafKind(document)`, answering `focusedKind` of the document's focused element as a text
+ * when that element can hold neither a shadow root nor a document, and else the element (or null).
  */
 export interface ElementChecks {
   source(): Promise<string>;

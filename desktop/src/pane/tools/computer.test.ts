@@ -27,6 +27,8 @@ interface FakeOptions {
   /** The focused field becomes a password field once this many input commands have reached the page. */
   passwordFocusedAfter?: number;
   centre?: { x: number; y: number; name: string } | null;
+  /** The top document's focused element can hold nothing below it, and its kind is this (per input sent so far). */
+  focusedLeaf?: (inputsSent: number) => string;
   drawn?: boolean;
   /** The content area of the popup window the tab lives in; "closed" for one already gone. */
   popup?: { width: number; height: number } | "closed";
@@ -60,7 +62,12 @@ function fakeTab(options: FakeOptions = {}) {
           const expression = String(params.expression);
           if (expression === "Boolean(window.__velko)") return { result: { value: true } };
           if (expression.startsWith("window.__velko.center(")) return { result: { value: options.centre ?? null } };
-          if (expression === "document") return { result: { objectId: "doc:top" } };
+          // The top document's focused element, which the fake always lets the probe look into.
+          if (expression.endsWith(".focusedLeafKind(document)")) {
+            const leaf = options.focusedLeaf;
+            if (leaf !== undefined) return { result: { type: "string", value: leaf(inputsSent()) } };
+            return { result: { type: "object", objectId: "el:top" } };
+          }
           return {};
         }
         case "Page.getFrameTree":
@@ -114,7 +121,7 @@ function fakeTab(options: FakeOptions = {}) {
       assert.equal(evaluateOptions.world, 1201, "every check runs in the pane's own world");
       if (script === "[innerWidth, innerHeight]") return { ok: true, value: options.viewport ?? [800, 600] };
       if (script === "[innerWidth, innerHeight, scrollX, scrollY]")
-        return { ok: true, value: [...(options.viewport ?? [800, 600]), ...(options.scroll ?? [0, 0])] };
+        return { ok: true, value: [...((options.viewport ?? [800, 600]) as unknown[]), ...(options.scroll ?? [0, 0])] };
       return { ok: false, error: `unexpected script ${script.slice(0, 40)}` };
     },
     frames: async () => [{ id: "top", url: "", parentId: undefined, isTop: true }, ...frames],
@@ -252,6 +259,22 @@ describe("computer keyboard", () => {
       assert.equal(textOf(result), `Typed ${JSON.stringify(text)}`);
     }
     await refusedWith(fakeTab().run({ action: "type" }), "type needs text.");
+  });
+
+  it("judges a focused text field in the one look that finds it, before every character", async () => {
+    const typed = fakeTab({ focusedLeaf: (inputs) => (inputs < 2 ? "" : "password") });
+    await refusedWith(typed.run({ action: "type", text: "hunter2" }), PASSWORD_REFUSAL);
+    assert.deepEqual(
+      typed.inputEvents().map((event) => event.text),
+      ["h", "u"],
+    );
+    const looks = typed.sent.filter((s) => String(s.params.expression).endsWith(".focusedLeafKind(document)"));
+    assert.equal(looks.length, 3, "one look before each character, the refused one included");
+    assert.deepEqual(
+      typed.sent.filter((s) => s.method === "DOM.describeNode" || s.method === "Runtime.callFunctionOn"),
+      [],
+      "nothing below a text field is looked into",
+    );
   });
 
   it("stops typing and pressing at the first character or key that the focus moved into a secret field", async () => {
