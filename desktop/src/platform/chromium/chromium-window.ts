@@ -22,8 +22,6 @@ export class ChromiumView implements View {
   private windowId: number | undefined;
   private frameSize: { width: number; height: number } | undefined;
   private placing: Promise<void> = Promise.resolve();
-  /** The window bounds last sent, so that a placement already in effect is not sent again. */
-  private sent: string | undefined;
 
   constructor(
     readonly page: ChromiumPage,
@@ -77,41 +75,30 @@ export class ChromiumView implements View {
     // Even headless, the window's size includes the browser's frame around the page.
     this.frameSize ??= await this.measureFrame(windowId);
     if (this.host.headless) {
-      await this.sendBounds(windowId, { width: width + this.frameSize.width, height: height + this.frameSize.height });
+      await c.send("Browser.setWindowBounds", {
+        windowId,
+        bounds: { width: width + this.frameSize.width, height: height + this.frameSize.height },
+      });
       return;
     }
     const window = this.window;
     if (!window || !window.isVisible()) {
       // Minimising needs a window manager (a bare X server has none, and the window stays); off-screen works everywhere.
-      await this.sendBounds(windowId, { ...OFF_SCREEN });
+      await c.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "normal" } });
+      await c.send("Browser.setWindowBounds", { windowId, bounds: { ...OFF_SCREEN } });
       return;
     }
+    await c.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "normal" } });
     const origin = window.getContentBounds();
-    await this.sendBounds(windowId, {
-      left: Math.round(origin.x + this.bounds.x),
-      top: Math.round(origin.y + this.bounds.y - this.frameSize.height),
-      width: width + this.frameSize.width,
-      height: height + this.frameSize.height,
+    await c.send("Browser.setWindowBounds", {
+      windowId,
+      bounds: {
+        left: Math.round(origin.x + this.bounds.x),
+        top: Math.round(origin.y + this.bounds.y - this.frameSize.height),
+        width: width + this.frameSize.width,
+        height: height + this.frameSize.height,
+      },
     });
-  }
-
-  /**
-   * Each change of the window's size makes the page lay itself out again (and the next command wait
-   * for it), so bounds already in effect are not sent again. Bounds only apply to a window in the
-   * normal state: it is restored first when it may have left that state (its first placement, or
-   * while the user's window manager could have changed it since, when headful).
-   */
-  private async sendBounds(
-    windowId: number,
-    bounds: { left?: number; top?: number; width?: number; height?: number },
-  ): Promise<void> {
-    const key = JSON.stringify(bounds);
-    if (key === this.sent) return;
-    const c = this.host.connection;
-    this.sent = undefined;
-    if (!this.host.headless) await c.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "normal" } });
-    await c.send("Browser.setWindowBounds", { windowId, bounds });
-    this.sent = key;
   }
 
   /** Drawn, puts the view's window above the others (and gives it the focus). */
