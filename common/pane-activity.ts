@@ -11,6 +11,7 @@ export const activityKinds = [
   "forbidden",
   "password",
   "payment",
+  "crashed",
 ] as const;
 
 export type ActivityKind = (typeof activityKinds)[number];

@@ -21,7 +21,7 @@ import type { PaneSites } from "./pane-sites.js";
 import { CallPipeline } from "./pipeline/call-pipeline.js";
 import { systemClock, type Clock } from "./pipeline/clock.js";
 import { delay } from "./pipeline/delay.js";
-import type { ToolRunners } from "./pipeline/pipeline-host.js";
+import type { TabCrash, ToolRunners } from "./pipeline/pipeline-host.js";
 import {
   clearingLoadStarted,
   commitDocument,
@@ -134,6 +134,8 @@ export class BrowserPane implements TeamPane {
         isPopup: (tab) => tab.popup !== undefined,
         address: (tab) => (tab.wc.isDestroyed() ? undefined : tab.wc.url()),
         settle: (tab, signal) => this.settle(tab, signal),
+        crash: (tab) => (tab.crash === undefined ? undefined : { tabId: tab.id, reason: tab.crash }),
+        onCrash: (tab, listener) => this.onCrash(tab, listener),
       },
       sites: this.sites.guard,
       runners: this.runners,
@@ -409,6 +411,7 @@ export class BrowserPane implements TeamPane {
       stoppedUrl: "",
       forceLeave: false,
       instrumented: Promise.resolve(),
+      crash: undefined,
     };
     this.tabs.set(id, tab);
     const emit = () => this.emit();
@@ -416,6 +419,8 @@ export class BrowserPane implements TeamPane {
     page.on("title-changed", emit);
     page.on("navigated", ({ url, sameDocument, documentId }) => {
       if (!sameDocument) {
+        // A document again: the page that crashed was loaded anew.
+        tab.crash = undefined;
         tab.scripted = commitDocument(tab.documents, tab.scripted, { documentId, url }, this.clock.now());
         const key = this.sites.siteKey(url);
         if (key !== tab.host) startNetworkAt(tab.network, url);
@@ -425,9 +430,32 @@ export class BrowserPane implements TeamPane {
     });
     page.setUnloadHandler(() => tab.forceLeave);
     page.on("destroyed", () => this.forget(tab));
+    page.on("renderer-gone", ({ reason }) => this.rendererGone(tab, reason));
     page.setWindowOpenHandler((request) => this.windowRequested(tab, request));
     page.on("popup-created", ({ page: popupPage, window }) => this.adoptPopup(tab, popupPage, window));
     return tab;
+  }
+
+  private readonly crashListeners = new Set<{ tab: TabRecord; listener: (crash: TabCrash) => void }>();
+
+  private onCrash(tab: TabRecord, listener: (crash: TabCrash) => void): () => void {
+    const entry = { tab, listener };
+    this.crashListeners.add(entry);
+    return () => this.crashListeners.delete(entry);
+  }
+
+  /**
+   * The tab's renderer ended (a crash, or its process was killed): the calls on it end at once, the
+   * toolbar says so, and the tab stays for the user or the AI to load again or close.
+   */
+  private rendererGone(tab: TabRecord, reason: string): void {
+    if (this.tabs.get(tab.id) !== tab || tab.crash !== undefined) return;
+    tab.crash = reason === "" ? "crashed" : reason;
+    this.debug("tab renderer gone", tab.id, reason);
+    this.activity("crashed", tab.host);
+    for (const entry of [...this.crashListeners])
+      if (entry.tab === tab) entry.listener({ tabId: tab.id, reason: tab.crash });
+    this.emit();
   }
 
   private forget(tab: TabRecord): void {

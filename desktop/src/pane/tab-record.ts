@@ -32,6 +32,8 @@ export interface TabRecord {
    * so a tool that needs the page script on a popup's next document waits for this first.
    */
   instrumented: Promise<void>;
+  /** How the page's renderer ended, from its crash until the tab shows a document again. */
+  crash: string | undefined;
 }
 
 /** The AI's script is about to run in the tab's current document. */

@@ -414,6 +414,72 @@ describe("target tab and guards", () => {
   }
 });
 
+describe("a tab whose page crashes", () => {
+  it("ends the running call at once with a text naming the crash, whatever the tool was waiting for", async () => {
+    for (const failure of ["hangs", "fails bare"] as const) {
+      const pane = new FakePane();
+      const tab = pane.addTab("tab-1", "https://a.example/");
+      const started = deferred<void>();
+      pane.setRunner("get_page_text", async () => {
+        started.resolve();
+        if (failure === "hangs") await new Promise(() => undefined);
+        // The crash cuts the tool's command off before the tool itself learns why.
+        pane.crash(tab, "killed");
+        throw new Error("the page's session ended");
+      });
+      const answer = pane.pipeline.run(pane.call("get_page_text"));
+      await started.promise;
+      if (failure === "hangs") pane.crash(tab, "crashed");
+      const reason = failure === "hangs" ? "crashed" : "killed";
+      const result = await answer;
+      assert.equal(result.ok, false, failure);
+      assert.equal(
+        firstText(result),
+        `The page in tab tab-1 crashed while get_page_text ran (its renderer ${reason}); nothing from it was returned. Reload it with navigate, or close it with tabs_close.`,
+        failure,
+      );
+      assert.deepEqual(pane.settles, [], `${failure}: a crashed page is not waited for`);
+      assert.equal(pane.pipeline.driving, 0, failure);
+    }
+  });
+
+  it("refuses tools on a crashed tab, but lets it be loaded again, shown or closed", async () => {
+    const pane = new FakePane();
+    const tab = pane.addTab("tab-1", "https://a.example/");
+    pane.crash(tab, "crashed");
+    const refused =
+      "The page in tab tab-1 has crashed (its renderer crashed). Reload it with navigate, or close it with tabs_close.";
+    const cases: Array<[string, Record<string, unknown>, string]> = [
+      ["read_page", {}, refused],
+      ["javascript_tool", { action: "javascript_exec", text: "1" }, refused],
+      ["computer", { action: "screenshot" }, refused],
+      ["navigate", { url: "https://a.example/" }, "navigate ran"],
+      ["tabs_select", { tabId: "tab-1" }, "tabs_select ran"],
+      ["tabs_close", { tabId: "tab-1" }, "tabs_close ran"],
+    ];
+    for (const [tool, args, text] of cases) {
+      const result = await pane.pipeline.run(pane.call(tool, args));
+      assert.equal(firstText(result), text, tool);
+    }
+    assert.deepEqual(
+      pane.runs.map((run) => run.tool),
+      ["navigate", "tabs_select", "tabs_close"],
+    );
+  });
+
+  it("leaves a tool's own refusal as it is when the page did not crash", async () => {
+    const pane = new FakePane();
+    pane.addTab("tab-1", "https://a.example/");
+    pane.setRunner("find", async () => {
+      throw new Error("the page's session ended");
+    });
+    assert.equal(
+      firstText(await pane.pipeline.run(pane.call("find", { query: "x" }))),
+      "Error: the page's session ended",
+    );
+  });
+});
+
 describe("batches", () => {
   it("runs actions in order and stops at the first failure", async () => {
     const pane = new FakePane();

@@ -30,6 +30,14 @@ export function batchStoppedAt(index: number, count: number): string {
   return `Stopped at action ${index}; the remaining ${count - index} were not run.`;
 }
 
+export function crashedDuring(tabId: string, reason: string, tool: string): string {
+  return `The page in tab ${tabId} crashed while ${tool} ran (its renderer ${reason}); nothing from it was returned. Reload it with navigate, or close it with tabs_close.`;
+}
+
+export function crashedBefore(tabId: string, reason: string): string {
+  return `The page in tab ${tabId} has crashed (its renderer ${reason}). Reload it with navigate, or close it with tabs_close.`;
+}
+
 /** How a failure that was not written for the AI reaches it. */
 export function unexpectedFailure(error: unknown): string {
   const message = error instanceof Error ? error.message : String(error);

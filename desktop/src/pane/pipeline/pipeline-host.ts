@@ -38,6 +38,17 @@ export interface TabAccess<Tab> {
   address(tab: Tab): string | undefined;
   /** Waits until the page has settled after a tool; ends early when the signal fires. */
   settle(tab: Tab, signal: AbortSignal): Promise<void>;
+  /** The crash of the tab's page, while it lies crashed (until it shows a document again). */
+  crash(tab: Tab): TabCrash | undefined;
+  /** Tells the listener when the tab's page crashes; returns the way to stop listening. */
+  onCrash(tab: Tab, listener: (crash: TabCrash) => void): () => void;
+}
+
+/** A tab whose page's renderer ended under it. */
+export interface TabCrash {
+  readonly tabId: string;
+  /** The engine's word for how it ended ("crashed", "killed", "oom" …). */
+  readonly reason: string;
 }
 
 export interface PipelineHost<Tab> {

@@ -2,11 +2,50 @@ import type { ToolCall } from "../../../../shared/src/browser/tool-catalogue.js"
 import { ToolError, errorResult, type ToolResult } from "../../../../shared/src/browser/tool-result.js";
 import { cancelMessage, type CallContext } from "./call-context.js";
 import { needsSiteCheck, readsPage, refusedOnPopup, siteLabel } from "./call-rules.js";
-import { POPUP_REFUSED, navigatedDuringCheck, pageMoved, unexpectedFailure } from "./call-texts.js";
+import {
+  POPUP_REFUSED,
+  crashedBefore,
+  crashedDuring,
+  navigatedDuringCheck,
+  pageMoved,
+  unexpectedFailure,
+} from "./call-texts.js";
 import type { PipelineHost } from "./pipeline-host.js";
 import { findTarget } from "./tool-target.js";
 
 const BLANK_PAGE = "about:blank";
+
+/** What may still be done with a tab whose page crashed: load it again, show it, or close it. */
+const USABLE_AFTER_CRASH = new Set<string>(["navigate", "tabs_select", "tabs_close"]);
+
+/**
+ * The tool's work, ended at once with a text naming the crash when the target's page crashes under
+ * it: its commands would fail one by one with bare protocol errors, and its waits would last until
+ * their own deadlines.
+ */
+async function untilCrash<Tab>(
+  host: PipelineHost<Tab>,
+  target: Tab | undefined,
+  tool: string,
+  work: Promise<ToolResult>,
+): Promise<ToolResult> {
+  if (target === undefined) return work;
+  let stop = (): void => undefined;
+  const crashed = new Promise<never>((_, reject) => {
+    stop = host.tabs.onCrash(target, (crash) => reject(new ToolError(crashedDuring(crash.tabId, crash.reason, tool))));
+  });
+  try {
+    return await Promise.race([work, crashed]);
+  } catch (error) {
+    // The tool's own failure that the crash caused (a command cut off with the page's session) says less.
+    const crash = host.tabs.crash(target);
+    if (crash !== undefined && !(error instanceof ToolError))
+      throw new ToolError(crashedDuring(crash.tabId, crash.reason, tool));
+    throw error;
+  } finally {
+    stop();
+  }
+}
 
 // Work of a call that was given up must not go on to touch a tab.
 function stopIfCancelled(context: CallContext): void {
@@ -19,6 +58,10 @@ async function runGuarded<Tab>(host: PipelineHost<Tab>, context: CallContext, ca
   if (target !== undefined && refusedOnPopup(call.tool) && host.tabs.isPopup(target)) {
     throw new ToolError(POPUP_REFUSED);
   }
+
+  const crash = target !== undefined ? host.tabs.crash(target) : undefined;
+  if (crash !== undefined && !USABLE_AFTER_CRASH.has(call.tool))
+    throw new ToolError(crashedBefore(crash.tabId, crash.reason));
 
   let checkedKey: string | undefined;
   if (target !== undefined && needsSiteCheck(call.tool)) {
@@ -37,7 +80,7 @@ async function runGuarded<Tab>(host: PipelineHost<Tab>, context: CallContext, ca
     ((context: CallContext, target: Tab | undefined, input: unknown) => Promise<ToolResult>) | undefined;
   if (runner === undefined) throw new Error(`No runner for the browser tool ${call.tool}`);
   stopIfCancelled(context);
-  const result = await runner(context, target, call.input);
+  const result = await untilCrash(host, target, call.tool, runner(context, target, call.input));
   stopIfCancelled(context);
 
   if (checkedKey !== undefined && target !== undefined && readsPage(call)) {

@@ -111,6 +111,10 @@ export class ChromiumDevTools implements ProtocolClient, SessionOwner {
       const child = event.params.sessionId;
       if (typeof child === "string" && this.children.delete(child)) this.router.delete(child);
       if (child === this.sessionId) this.forget();
+    } else if (event.method === "Inspector.targetCrashed" && event.sessionId === this.sessionId) {
+      // Either session may hear of the crash first; the page hears of it before this client's
+      // waiting commands learn that they failed.
+      this.target.page.crashed("crashed");
     }
     const params =
       event.method === "Network.responseReceived" ? this.withRealRemoteAddress(event.params) : event.params;

@@ -120,6 +120,8 @@ export class ChromiumPage implements Page, SessionOwner {
   private currentTitle = "";
   private loading = false;
   private destroyed = false;
+  /** Set from a crash of the renderer until the page commits a document again. */
+  private rendererGone = false;
   private syncPending = 0;
   private readonly deferredPushes: Array<() => void> = [];
   private navigationGuard: ((request: NavigationRequest) => boolean) | undefined;
@@ -744,6 +746,7 @@ export class ChromiumPage implements Page, SessionOwner {
         this.frameMap.set(e.frame.id, { url: documentUrl, parentId, sessionId });
         const isMainFrame = e.frame.id === this.id;
         if (isMainFrame) {
+          this.rendererGone = false;
           this.askedToStay = false;
           this.currentUrl = url;
           this.documentUrl = documentUrl;
@@ -915,7 +918,7 @@ export class ChromiumPage implements Page, SessionOwner {
         break;
       }
       case "Inspector.targetCrashed":
-        if (sessionId === this.sessionId) this.events.emit("renderer-gone", { reason: "crashed" });
+        if (sessionId === this.sessionId) this.crashed("crashed");
         break;
     }
   }
@@ -975,7 +978,22 @@ export class ChromiumPage implements Page, SessionOwner {
     this.events.emit("title-changed", { title });
   }
 
+  /**
+   * The page's renderer is gone; its target and sessions stay, and a navigation or reload starts a
+   * new renderer. Told once per crash, by whichever session or the browser hears of it first.
+   */
   crashed(reason: string): void {
+    if (this.destroyed || this.rendererGone) return;
+    this.rendererGone = true;
+    // The crashed renderer's documents are gone with it; a revived page announces new ones.
+    this.contexts.clear();
+    this.isolated.clear();
+    for (const waiter of [...this.loadWaiters])
+      waiter.resolve({ ok: false, error: "ERR_FAILED", message: `the page crashed (${reason})` });
+    if (this.loading) {
+      this.loading = false;
+      this.events.emit("loading-changed", { loading: false });
+    }
     this.events.emit("renderer-gone", { reason });
   }
 

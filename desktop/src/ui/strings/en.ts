@@ -99,6 +99,7 @@ export const en: StringTable = {
   "activity.forbidden": "The in-app browser cannot open team addresses or this computer: {host}",
   "activity.password": "The AI cannot type into password fields. Please type it yourself.",
   "activity.payment": "The AI cannot type card numbers, expiry dates or security codes. Please type it yourself.",
+  "activity.crashed": "The page on {host} crashed. Reload the tab or close it.",
 
   "conn.direct": "Office direct connection",
   "conn.remote": "Remote connection",

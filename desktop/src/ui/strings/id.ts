@@ -104,6 +104,7 @@ export const id: StringTable = {
   "activity.password": "AI tidak dapat mengetik di kolom kata sandi. Silakan ketik sendiri.",
   "activity.payment":
     "AI tidak dapat mengetik nomor kartu, tanggal kedaluwarsa, atau kode keamanan. Silakan ketik sendiri.",
+  "activity.crashed": "Halaman di {host} mogok. Muat ulang tab atau tutup.",
 
   "conn.direct": "Koneksi langsung kantor",
   "conn.remote": "Koneksi jarak jauh",

@@ -92,6 +92,7 @@ export const stringKeys = [
   "activity.forbidden",
   "activity.password",
   "activity.payment",
+  "activity.crashed",
 
   "conn.direct",
   "conn.remote",

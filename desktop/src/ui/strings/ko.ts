@@ -101,6 +101,7 @@ export const ko: StringTable = {
   "activity.forbidden": "앱 안의 브라우저로는 팀 주소나 이 컴퓨터를 열 수 없어요: {host}",
   "activity.password": "AI는 비밀번호 입력란에 입력할 수 없어요. 직접 입력해 주세요.",
   "activity.payment": "AI는 카드 번호, 유효기간, 보안 코드를 입력할 수 없어요. 직접 입력해 주세요.",
+  "activity.crashed": "{host} 페이지가 비정상 종료됐어요. 탭을 새로고침하거나 닫아 주세요.",
 
   "conn.direct": "사내 직접 연결",
   "conn.remote": "원격 연결",

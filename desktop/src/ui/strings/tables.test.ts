@@ -36,6 +36,8 @@ const expectedKeys = [
   ...["script", "network", "blocked", "offsite", "denied", "forbidden", "password", "payment"].map(
     (k) => `activity.${k}`,
   ),
+  // Not in the core list either: a pane tab whose page crashed.
+  "activity.crashed",
   "conn.direct",
   "conn.remote",
   "cert.changed.title",
@@ -62,9 +64,9 @@ const allTables = [
 const exampleAddress = `${exampleTeamName}.${editionSettings.teamDomain}`;
 
 describe("string tables: keys", () => {
-  it("the key list holds the 124 core keys and our one addition, each once", () => {
-    assert.equal(expectedKeys.length, 125);
-    assert.equal(new Set(expectedKeys).size, 125);
+  it("the key list holds the 124 core keys and our two additions, each once", () => {
+    assert.equal(expectedKeys.length, 126);
+    assert.equal(new Set(expectedKeys).size, 126);
     assert.deepEqual([...stringKeys].sort(), [...expectedKeys].sort());
   });
 

@@ -115,6 +115,7 @@ const activityKeys: Readonly<Record<string, { key: string; host: "or-dash" | "pl
   denied: { key: "activity.denied", host: "plain" },
   forbidden: { key: "activity.forbidden", host: "plain" },
   payment: { key: "activity.payment", host: "none" },
+  crashed: { key: "activity.crashed", host: "or-dash" },
 };
 
 export function activityText(entry: ActivityEntry, t: Lookup): string {

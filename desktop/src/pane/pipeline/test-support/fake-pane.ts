@@ -2,7 +2,7 @@ import { okResult } from "../../../../../shared/src/browser/tool-result.js";
 import type { BrowserToolName } from "../../../../../shared/src/browser/tool-names.js";
 import type { BrowserCall } from "../../../../../shared/src/browser/call-records.js";
 import type { CallContext } from "../call-context.js";
-import type { PipelineHost, RunnableToolName, ToolRunners } from "../pipeline-host.js";
+import type { PipelineHost, RunnableToolName, TabCrash, ToolRunners } from "../pipeline-host.js";
 import { CallPipeline } from "../call-pipeline.js";
 import { FakeClock } from "./fake-clock.js";
 
@@ -11,6 +11,8 @@ export interface FakeTab {
   popup: boolean;
   /** undefined once the page is gone */
   url: string | undefined;
+  /** The reason its page crashed, while it lies crashed. */
+  crashed?: string | undefined;
 }
 
 export interface RunRecord {
@@ -37,6 +39,7 @@ export class FakePane {
   allowedSites = new Set<string>();
   permit: (context: CallContext, address: string, tool: BrowserToolName) => Promise<void> = async () => {};
   readonly runners: ToolRunners<FakeTab> = {};
+  private readonly crashListeners = new Set<{ tab: FakeTab; listener: (crash: TabCrash) => void }>();
   readonly pipeline: CallPipeline<FakeTab>;
 
   constructor() {
@@ -48,6 +51,12 @@ export class FakePane {
         address: (tab) => tab.url,
         settle: async (tab) => {
           this.settles.push(tab.id);
+        },
+        crash: (tab) => (tab.crashed === undefined ? undefined : { tabId: tab.id, reason: tab.crashed }),
+        onCrash: (tab, listener) => {
+          const entry = { tab, listener };
+          this.crashListeners.add(entry);
+          return () => this.crashListeners.delete(entry);
         },
       },
       sites: {
@@ -90,6 +99,12 @@ export class FakePane {
     this.tabs.set(id, tab);
     if (options.active ?? !tab.popup) this.activeId = id;
     return tab;
+  }
+
+  /** The tab's page crashes: it is marked, and whoever listens is told. */
+  crash(tab: FakeTab, reason: string): void {
+    tab.crashed = reason;
+    for (const entry of [...this.crashListeners]) if (entry.tab === tab) entry.listener({ tabId: tab.id, reason });
   }
 
   setRunner<N extends RunnableToolName>(name: N, runner: NonNullable<ToolRunners<FakeTab>[N]>): void {
