@@ -1,3 +1,4 @@
+import type { Unsubscribe } from "./geometry.js";
 import type { Channels } from "./channels.js";
 import type { Partition, PartitionResult } from "./partition.js";
 import type { EngineWindow, View, ViewOptions, WindowOptions } from "./window.js";
@@ -18,6 +19,20 @@ export interface WebEngine {
   removePartition(name: string): Promise<PartitionResult>;
   /** Stops every engine process in the way that keeps persistent data. */
   close(): Promise<void>;
+  /**
+   * Tells when an engine process ended without being asked to (it crashed or was killed): the
+   * partitions whose pages went with it, and whether the window's drawing went too. Their pages are
+   * destroyed just after; the process starts again when one of its partitions is next used.
+   */
+  onProcessLost?(listener: (lost: ProcessLost) => void): Unsubscribe;
+  /** Resolves once the engine can draw a window again after a lost process (at once when it can). */
+  whenDrawing?(): Promise<void>;
+}
+
+export interface ProcessLost {
+  readonly partitions: readonly string[];
+  /** The window's own drawing was in that process: every window of it is gone. */
+  readonly windows: boolean;
 }
 
 /** Settings made before the engine starts; they hold for every partition. */

@@ -214,6 +214,7 @@ export async function startDesktop<Window extends ShellWindow>(
   let current: Window | undefined;
   let creating: Promise<Window | undefined> | undefined;
   let teamAtQuit: OpenTeam | undefined;
+  let replacingWindow = false;
   let flushed = false;
   const language = new InterfaceLanguageState({
     store: new StateStore(plan.userDataDir),
@@ -274,7 +275,8 @@ export async function startDesktop<Window extends ShellWindow>(
       event.hold(done, quitFlushLimitMs);
     }),
     app.onAllWindowsClosed(() => {
-      if (app.platform !== "darwin") void app.quit();
+      // A window dropped because its browser ended is followed by a new one, not by the quit.
+      if (app.platform !== "darwin" && !replacingWindow) void app.quit();
     }),
     app.onActivate(() => {
       if (!current) void ensureWindow();
@@ -324,6 +326,30 @@ export async function startDesktop<Window extends ShellWindow>(
     app.addQuitStep("stop-engine", () => readyEngine.close(), 10_000),
   );
   await app.whenReady();
+
+  // A browser that ended without being asked to: the window whose screens went with it is made
+  // again (and opens its team again); an open team whose own browser went reopens by itself, as
+  // its page's renderer is gone (the team lifecycle).
+  const stopLostWatch = engine.onProcessLost?.((lost) => {
+    const window = current;
+    log("browser-lost", lost.partitions.join(" "), lost.windows);
+    if (!window || (!lost.windows && !lost.partitions.includes(uiPartitionName))) return;
+    replacingWindow = true;
+    current = undefined;
+    try {
+      if (!window.win.isDestroyed()) window.win.close();
+    } finally {
+      replacingWindow = false;
+    }
+    void (readyEngine.whenDrawing?.() ?? Promise.resolve())
+      .catch((error: unknown) => log("browser-restart-failed", messageOf(error)))
+      .then(() => ensureWindow())
+      .then((made) => {
+        // Without a window nothing could ever end the process from the desktop.
+        if (!made && !current) void app.quit();
+      });
+  });
+  if (stopLostWatch) subscriptions.push(stopLostWatch);
 
   const uiPartition = engine.partition(uiPartitionName);
   installUiScheme(uiPartition, plan.scriptFolder);

@@ -430,12 +430,12 @@ describe("a tab whose page crashes", () => {
       const answer = pane.pipeline.run(pane.call("get_page_text"));
       await started.promise;
       if (failure === "hangs") pane.crash(tab, "crashed");
-      const reason = failure === "hangs" ? "crashed" : "killed";
+      const how = failure === "hangs" ? "its renderer crashed" : "its renderer was killed";
       const result = await answer;
       assert.equal(result.ok, false, failure);
       assert.equal(
         firstText(result),
-        `The page in tab tab-1 crashed while get_page_text ran (its renderer ${reason}); nothing from it was returned. Reload it with navigate, or close it with tabs_close.`,
+        `The page in tab tab-1 crashed while get_page_text ran (${how}); nothing from it was returned. Reload it with navigate, or close it with tabs_close.`,
         failure,
       );
       assert.deepEqual(pane.settles, [], `${failure}: a crashed page is not waited for`);

@@ -30,12 +30,24 @@ export function batchStoppedAt(index: number, count: number): string {
   return `Stopped at action ${index}; the remaining ${count - index} were not run.`;
 }
 
+/** The engine's word for how a renderer ended, as the AI reads it. */
+function rendererEnd(reason: string): string {
+  if (reason === "killed") return "its renderer was killed";
+  if (reason === "oom") return "its renderer ran out of memory";
+  return `its renderer ${reason}`;
+}
+
+/** The browser process behind the pane ended: its tabs went with it. */
+export const BROWSER_ENDED = "browser";
+
 export function crashedDuring(tabId: string, reason: string, tool: string): string {
-  return `The page in tab ${tabId} crashed while ${tool} ran (its renderer ${reason}); nothing from it was returned. Reload it with navigate, or close it with tabs_close.`;
+  if (reason === BROWSER_ENDED)
+    return `The browser behind the pane ended while ${tool} ran, and tab ${tabId} went with it; nothing from it was returned. The browser starts again with the next call: open the page again with navigate.`;
+  return `The page in tab ${tabId} crashed while ${tool} ran (${rendererEnd(reason)}); nothing from it was returned. Reload it with navigate, or close it with tabs_close.`;
 }
 
 export function crashedBefore(tabId: string, reason: string): string {
-  return `The page in tab ${tabId} has crashed (its renderer ${reason}). Reload it with navigate, or close it with tabs_close.`;
+  return `The page in tab ${tabId} has crashed (${rendererEnd(reason)}). Reload it with navigate, or close it with tabs_close.`;
 }
 
 /** How a failure that was not written for the AI reaches it. */

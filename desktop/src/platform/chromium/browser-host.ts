@@ -154,7 +154,75 @@ export class BrowserHost implements PageHost {
     return this.oneWindow;
   }
 
+  /** The browser's process id while it runs. */
+  get pid(): number | undefined {
+    return this.isRunning ? this.process?.child.pid : undefined;
+  }
+
+  /** Told when the browser ended without being asked to; set by the engine. */
+  onLost: ((lost: { partitions: string[]; windows: boolean }) => void) | undefined;
+  /** The proxy and shell server of a browser that ended, on their way down before the next start. */
+  private stopping: Promise<unknown> = Promise.resolve();
+
+  /**
+   * The pipe closed. Asked for (`close`), that is the end; otherwise the browser crashed or was
+   * killed: everything it held is forgotten so that the next use starts it afresh (the same
+   * profile, the shell app installed in it), the owners are told before its pages are destroyed,
+   * and each page first hears that its renderer went with the browser.
+   */
+  private processEnded(connection: CdpConnection): void {
+    if (this.process?.connection !== connection) return;
+    const pages = [...this.pages.values()];
+    const shell = this.shell;
+    if (!this.closed) {
+      this.forgetProcess();
+      for (const partition of this.partitions) partition.browserLost();
+      try {
+        this.onLost?.({ partitions: [...this.partitions].map((p) => p.name), windows: shell !== undefined });
+      } catch {
+        // The owner's listener is not ours to mend; the pages still end below.
+      }
+      for (const page of pages) page.lostWithBrowser();
+    }
+    for (const page of pages) page.markDestroyed();
+    shell?.markGone();
+  }
+
+  private forgetProcess(): void {
+    const proxy = this.proxy;
+    const server = this.shellServer;
+    const remains = this.process?.endRemains();
+    this.stopping = Promise.all([
+      proxy?.close().catch(() => undefined),
+      server?.close().catch(() => undefined),
+      remains?.catch(() => undefined),
+    ]);
+    this.process = undefined;
+    this.starting = undefined;
+    this.proxy = undefined;
+    this.proxyState = "absent";
+    this.shellServer = undefined;
+    this.shell = undefined;
+    this.anchor = undefined;
+    this.anchorOpens.splice(0);
+    this.attachedWaiters.clear();
+    this.unclaimed.clear();
+    this.strayPages = [];
+    this.createdUrls.clear();
+    this.deniedTargets.clear();
+    this.workerSessions.clear();
+    this.frameKeys.clear();
+    this.knownFrames.clear();
+    this.frameQueue = Promise.resolve();
+    this.popupsAttaching = Promise.resolve();
+    this.popupFrames.clear();
+    this.userAgentPromise = undefined;
+    this.metadata = undefined;
+    this.framesChanged = undefined;
+  }
+
   private async start(): Promise<void> {
+    await this.stopping;
     const oneWindow = this.settings.oneWindow;
     const record = oneWindow ? await readShellRecord(oneWindow.recordPath) : undefined;
     if (oneWindow) {
@@ -196,9 +264,7 @@ export class BrowserHost implements PageHost {
     }
     const connection = this.process.connection;
     connection.onEvent((event) => this.onEvent(event));
-    connection.onClose(() => {
-      for (const page of [...this.pages.values()]) page.markDestroyed();
-    });
+    connection.onClose(() => this.processEnded(connection));
     await connection.send("Target.setDiscoverTargets", { discover: true });
     // Browser-wide auto-attach holds a frame's window.open() paused for good in the one window; there
     // the engine attaches to each frame it makes itself, and to each shared or service worker as it
@@ -448,6 +514,8 @@ export class BrowserHost implements PageHost {
     bounds: Rectangle,
   ): Promise<ChromiumPage> {
     const browserContextId = await partition.context();
+    // After a lost browser its partitions get back the sign-ins they had, before a page can ask.
+    await partition.restoreCookies();
     const shell = this.shell;
     const attached =
       (shell

@@ -10,6 +10,11 @@ export interface BrowserProcess {
   readonly exited: Promise<void>;
   /** `Browser.close` first: it is the only stop that writes the cookie store (SIGTERM lost cookies in trials). */
   close(timeoutMs?: number): Promise<void>;
+  /**
+   * Ends what is left of a browser whose main process went (its helper processes may outlive it for
+   * a while, holding the profile's files), and resolves once none of its group remains.
+   */
+  endRemains(): Promise<void>;
 }
 
 export async function launchBrowser(executable: string, settings: LaunchSettings): Promise<BrowserProcess> {
@@ -64,11 +69,25 @@ export async function launchBrowser(executable: string, settings: LaunchSettings
     })();
     return closing;
   };
-  return { connection, child, exited, close };
+  const endRemains = async (): Promise<void> => {
+    killGroup(child, true);
+    for (let i = 0; i < 200 && groupAlive(child); i++) await new Promise((resolve) => setTimeout(resolve, 25));
+  };
+  return { connection, child, exited, close, endRemains };
 }
 
-function killGroup(child: ChildProcess): void {
-  if (child.pid === undefined || child.exitCode !== null) return;
+function groupAlive(child: ChildProcess): boolean {
+  if (child.pid === undefined || process.platform === "win32") return false;
+  try {
+    process.kill(-child.pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+function killGroup(child: ChildProcess, evenAfterExit = false): void {
+  if (child.pid === undefined || (child.exitCode !== null && !evenAfterExit)) return;
   try {
     if (process.platform === "win32") child.kill("SIGKILL");
     else process.kill(-child.pid, "SIGKILL");

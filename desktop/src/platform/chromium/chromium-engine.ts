@@ -3,7 +3,9 @@ import { rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { ChannelRegistry } from "../channel-registry.js";
-import type { EngineOptions, WebEngine } from "../engine.js";
+import { Emitter } from "../emitter.js";
+import type { EngineOptions, ProcessLost, WebEngine } from "../engine.js";
+import type { Unsubscribe } from "../geometry.js";
 import type { PartitionResult } from "../partition.js";
 import type { EngineWindow, View, ViewOptions, WindowOptions } from "../window.js";
 import { findBrowser, isExecutableFile } from "./browser-path.js";
@@ -77,6 +79,7 @@ export class ChromiumEngine implements WebEngine {
   get sharedProfile(): string {
     return join(this.options.userDataDir, "Browser");
   }
+  private readonly lost = new Emitter<{ lost: ProcessLost }>();
 
   constructor(
     private readonly executable: string,
@@ -90,9 +93,35 @@ export class ChromiumEngine implements WebEngine {
         ...this.hostSettings(folder, false),
         oneWindow: { ...oneWindow, recordPath: join(options.userDataDir, "shell.json") },
       });
-      this.hosts.push(this.sharedHost);
+      this.addHost(this.sharedHost);
     }
     this.defaultPartition = this.partition("");
+  }
+
+  private addHost(host: BrowserHost): void {
+    this.hosts.push(host);
+    host.onLost = (lost) => {
+      if (this.closed) return;
+      // The one window's browser draws every window: it starts again at once, for the window to come back.
+      if (host === this.sharedHost) void host.ready().catch(() => undefined);
+      this.lost.emit("lost", lost);
+    };
+  }
+
+  onProcessLost(listener: (lost: ProcessLost) => void): Unsubscribe {
+    return this.lost.on("lost", listener);
+  }
+
+  async whenDrawing(): Promise<void> {
+    await this.sharedHost?.ready();
+  }
+
+  /** The running browser processes and the partitions each holds (the process id is what a kill needs). */
+  browserProcesses(): Array<{ pid: number; partitions: string[] }> {
+    return this.hosts.flatMap((host) => {
+      const pid = host.pid;
+      return pid === undefined ? [] : [{ pid, partitions: [...host.partitions].map((p) => p.name) }];
+    });
   }
 
   get windowMode(): WindowMode {
@@ -136,11 +165,11 @@ export class ChromiumEngine implements WebEngine {
       host = this.sharedHost;
     } else if (persistent) {
       host = new BrowserHost(this.hostSettings(this.partitionFolder(name), false));
-      this.hosts.push(host);
+      this.addHost(host);
     } else {
       if (!this.ephemeralHost) {
         this.ephemeralHost = new BrowserHost(this.hostSettings(this.ephemeralProfile, true));
-        this.hosts.push(this.ephemeralHost);
+        this.addHost(this.ephemeralHost);
       }
       host = this.ephemeralHost;
     }

@@ -98,6 +98,8 @@ export class ChromiumPage implements Page, SessionOwner {
   listener: PageListener | undefined;
 
   private readonly events = new Emitter<PageEvents>();
+  /** The pipe of the browser run the page lives in; a page never outlives its browser's run. */
+  private readonly connection: CdpConnection;
   private readonly frameMap = new Map<string, FrameRecord>();
   private readonly contexts = new Map<string, ContextRecord>();
   private readonly isolated = new Map<string, { sessionId: string; contextId: number }>();
@@ -138,6 +140,7 @@ export class ChromiumPage implements Page, SessionOwner {
     private readonly sessionId: string,
     private readonly bridgeScript: string | undefined,
   ) {
+    this.connection = host.connection;
     this.protocol = new ChromiumDevTools(host.connection, host.router, {
       targetId: id,
       page: this,
@@ -172,7 +175,7 @@ export class ChromiumPage implements Page, SessionOwner {
   }
 
   private async prepareSession(sessionId: string, userAgent: string): Promise<void> {
-    const c = this.host.connection;
+    const c = this.connection;
     const quiet = <T>(p: Promise<T>): Promise<T | undefined> => p.catch(() => undefined);
     await Promise.all([
       quiet(c.send("Page.enable", {}, sessionId)),
@@ -235,7 +238,7 @@ export class ChromiumPage implements Page, SessionOwner {
     ];
     await Promise.all(
       sessions.map((s) =>
-        this.host.connection
+        this.connection
           .send("Emulation.setUserAgentOverride", this.userAgentOverride(partitionUserAgent), s)
           .catch(() => undefined),
       ),
@@ -243,7 +246,7 @@ export class ChromiumPage implements Page, SessionOwner {
   }
 
   private command<M extends CommandName>(method: M, params: CommandParams<M>): Promise<CommandResult<M>> {
-    return this.host.connection.send(method, params, this.sessionId);
+    return this.connection.send(method, params, this.sessionId);
   }
 
   // ---- Page: state
@@ -351,7 +354,7 @@ export class ChromiumPage implements Page, SessionOwner {
     if (this.destroyed) return;
     this.closeRequested = true;
     if (this.host.closePage?.(this)) return;
-    this.host.connection.send("Target.closeTarget", { targetId: this.id }).catch(() => undefined);
+    this.connection.send("Target.closeTarget", { targetId: this.id }).catch(() => undefined);
   }
 
   focus(): void {
@@ -368,7 +371,7 @@ export class ChromiumPage implements Page, SessionOwner {
   /** The browser opens its developer tools for a target as a page of their own, which closing ends. */
   async toggleDevTools(): Promise<void> {
     if (this.destroyed) return;
-    const c = this.host.connection;
+    const c = this.connection;
     const open = await c.send("Target.getDevToolsTarget", { targetId: this.id });
     if (open.targetId !== undefined) await c.send("Target.closeTarget", { targetId: open.targetId });
     else await c.send("Target.openDevTools", { targetId: this.id });
@@ -390,7 +393,7 @@ export class ChromiumPage implements Page, SessionOwner {
 
   answerDialog(accept: boolean): void {
     if (this.destroyed) return;
-    this.host.connection
+    this.connection
       .send("Page.handleJavaScriptDialog", { accept }, this.dialogSession ?? this.sessionId)
       // No dialog open any more (the page or the user closed it first).
       .catch(() => undefined);
@@ -460,7 +463,7 @@ export class ChromiumPage implements Page, SessionOwner {
       options.world === undefined ? this.mainContext(frameId) : await this.isolatedContext(frameId, options.world);
     if (!context) return { ok: false, error: "the frame has no document to run the script in" };
     try {
-      const result = await this.host.connection.send(
+      const result = await this.connection.send(
         "Runtime.evaluate",
         {
           expression: script,
@@ -498,7 +501,7 @@ export class ChromiumPage implements Page, SessionOwner {
     if (known && this.contexts.has(`${known.sessionId}:${known.contextId}`)) return known;
     const sessionId = frameId === this.id ? this.sessionId : this.frameMap.get(frameId)?.sessionId;
     if (!sessionId) return undefined;
-    const created = await this.host.connection
+    const created = await this.connection
       .send(
         "Page.createIsolatedWorld",
         { frameId, worldName: `velko-world-${world}`, grantUniveralAccess: false },
@@ -569,7 +572,7 @@ export class ChromiumPage implements Page, SessionOwner {
       const context = this.mainContext(this.id);
       if (!context) return;
       const expression = `(globalThis[${JSON.stringify(this.host.names.receiver)}] || (() => {}))("push", ${JSON.stringify(channel)}, ${JSON.stringify(payload ?? null)})`;
-      this.host.connection
+      this.connection
         .send("Runtime.evaluate", { expression, contextId: context.contextId }, context.sessionId)
         .catch(() => undefined);
     };
@@ -656,7 +659,7 @@ export class ChromiumPage implements Page, SessionOwner {
           json = "null";
         }
         const expression = `(globalThis[${JSON.stringify(this.host.names.receiver)}] || (() => {}))("answer", ${id}, ${json})`;
-        this.host.connection
+        this.connection
           .send("Runtime.evaluate", { expression, contextId: event.executionContextId }, sessionId)
           .catch(() => undefined);
       });
@@ -927,7 +930,7 @@ export class ChromiumPage implements Page, SessionOwner {
   private async loaded(loaderId: string): Promise<void> {
     // Whoever awaits the load sees the history with it (a step back right after the load finds the entry).
     const [info] = await Promise.all([
-      this.host.connection.send("Target.getTargetInfo", { targetId: this.id }).catch(() => undefined),
+      this.connection.send("Target.getTargetInfo", { targetId: this.id }).catch(() => undefined),
       this.refreshHistoryNow(),
     ]);
     if (info) this.titleChanged(info.targetInfo.title);
@@ -936,6 +939,8 @@ export class ChromiumPage implements Page, SessionOwner {
     if (this.recentLoads.length > 8) this.recentLoads.shift();
     for (const waiter of [...this.loadWaiters]) if (waiter.loaderId === loaderId) waiter.resolve({ ok: true });
     this.events.emit("load-finished", { url: this.currentUrl });
+    // A sign-in usually ends in a load: the partition keeps a copy of its cookies from then on.
+    if (this.hasBridge) void this.partition.rememberCookies();
   }
 
   private async childAttached(e: Protocol.Target.AttachedToTargetEvent): Promise<void> {
@@ -953,11 +958,11 @@ export class ChromiumPage implements Page, SessionOwner {
       await this.prepareSession(child, await this.partition.getUserAgent());
     } else if (type === "worker") {
       // A worker's WebSockets are announced on its own session; unannounced, the proxy refuses them.
-      await this.host.connection
+      await this.connection
         .send("Network.enable", { maxTotalBufferSize: 0, maxResourceBufferSize: 0 }, child)
         .catch(() => undefined);
     }
-    await this.host.connection.send("Runtime.runIfWaitingForDebugger", {}, child).catch(() => undefined);
+    await this.connection.send("Runtime.runIfWaitingForDebugger", {}, child).catch(() => undefined);
   }
 
   private recordFrameTree(tree: Protocol.Page.FrameTree, sessionId: string): void {
@@ -997,6 +1002,15 @@ export class ChromiumPage implements Page, SessionOwner {
     this.events.emit("renderer-gone", { reason });
   }
 
+  /** Set when the page ended with its browser process rather than by being closed. */
+  endedWithBrowser = false;
+
+  /** The browser process ended under the page: its renderer went first, then the page. */
+  lostWithBrowser(): void {
+    this.endedWithBrowser = true;
+    this.crashed("browser");
+  }
+
   markDestroyed(): void {
     if (this.destroyed) return;
     this.destroyed = true;
@@ -1015,8 +1029,8 @@ export class ChromiumPage implements Page, SessionOwner {
   /** The sizes of a popup's window, read on its creation and when it is focused. */
   async windowBounds(): Promise<Rectangle | undefined> {
     try {
-      const { windowId } = await this.host.connection.send("Browser.getWindowForTarget", { targetId: this.id });
-      const { bounds } = await this.host.connection.send("Browser.getWindowBounds", { windowId });
+      const { windowId } = await this.connection.send("Browser.getWindowForTarget", { targetId: this.id });
+      const { bounds } = await this.connection.send("Browser.getWindowBounds", { windowId });
       return { x: bounds.left ?? 0, y: bounds.top ?? 0, width: bounds.width ?? 0, height: bounds.height ?? 0 };
     } catch {
       return undefined;

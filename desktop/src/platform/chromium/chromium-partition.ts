@@ -54,6 +54,9 @@ export class ChromiumPartition implements Partition {
   private userAgent: string | undefined;
   private contextPromise: Promise<string | undefined> | undefined;
   private readonly permissionState = new Map<string, string>();
+  /** The cookies as last read after a load of a page of ours (persistent partitions only). */
+  private cookieCopy: Protocol.Network.CookieParam[] | undefined;
+  private cookiesToRestore = false;
   private readonly seenOrigins = new Set<string>();
 
   constructor(
@@ -107,6 +110,51 @@ export class ChromiumPartition implements Partition {
             .catch(() => undefined),
         ),
     );
+  }
+
+  // ---- a lost browser
+
+  /**
+   * The partition's browser ended without being asked to. A kill loses the cookies the browser had
+   * not yet written (it writes its store some seconds after a change, or at a proper close), so the
+   * copy taken after the last load is put back when the browser runs again; all else it kept in
+   * memory went with it.
+   */
+  browserLost(): void {
+    this.contextPromise = undefined;
+    this.permissionState.clear();
+    this.cookiesToRestore = this.cookieCopy !== undefined;
+  }
+
+  async rememberCookies(): Promise<void> {
+    if (!this.persistent || !this.host.isRunning) return;
+    try {
+      const now = Date.now() / 1000;
+      this.cookieCopy = (await this.rawCookies())
+        .filter((c) => c.session || c.expires > now)
+        .map((c) => ({
+          name: c.name,
+          value: c.value,
+          domain: c.domain,
+          path: c.path,
+          secure: c.secure,
+          httpOnly: c.httpOnly,
+          sameSite: c.sameSite,
+          ...(c.session ? {} : { expires: c.expires }),
+          ...(c.partitionKey ? { partitionKey: c.partitionKey } : {}),
+          ...(c.priority ? { priority: c.priority } : {}),
+          ...(c.sourceScheme ? { sourceScheme: c.sourceScheme } : {}),
+        }));
+    } catch {
+      // The browser went meanwhile; the copy before stays.
+    }
+  }
+
+  async restoreCookies(): Promise<void> {
+    const copy = this.cookieCopy;
+    if (!this.cookiesToRestore || !copy) return;
+    this.cookiesToRestore = false;
+    if (copy.length > 0) await this.storeCookies(copy).catch(() => undefined);
   }
 
   // ---- cookies

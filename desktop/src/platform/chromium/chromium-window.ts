@@ -36,7 +36,8 @@ export class ChromiumView implements View {
       const window = this.window;
       window?.removeView(this);
       // Headful, the user closing a placed view's own window closes the window it belongs to.
-      if (window && !page.closeRequested && !host.headless) window.close();
+      // A page that ended with its browser is not the user's doing: the engine starts the browser again.
+      if (window && !page.closeRequested && !page.endedWithBrowser && !host.headless) window.close();
     });
     // A window opened by a page is kept on the screen by the browser, wherever it was asked for; it
     // goes off-screen until the view is placed.

@@ -1,0 +1,291 @@
+// What the client does when parts of its world fail under a running call, on the road a real AI
+// call takes (the stand-in team server, its web app, the bridge, the pane, real Chromium): a script
+// that never ends, a tab whose renderer crashes, and a browser process killed by its id.
+import { after, before, describe, it } from "node:test";
+import assert from "node:assert/strict";
+import { readFileSync } from "node:fs";
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import { join } from "node:path";
+import { startStandinServer, type StandinServer } from "../../standin-team-server/index.js";
+import type { BrowserCallRequest } from "../../standin-team-server/server.js";
+import type { BrowserCallResult } from "../../shared/src/browser/call-records.js";
+import type { BrowserPane } from "../src/pane/browser-pane.js";
+import type { TabRecord } from "../src/pane/tab-record.js";
+import type { ChromiumEngine } from "../src/platform/chromium/chromium-engine.js";
+import type { Page } from "../src/platform/page.js";
+import { lookupString } from "../src/ui/strings/lookup.js";
+import type { AppWindow } from "../src/window/app-window.js";
+import { evaluate, startClient, waitFor, Workspace, type RunningClient } from "./harness.js";
+
+const NEWS = "clinic-news.test";
+const PHARMACY = "pharmacy.test";
+
+const pages: Record<string, string> = {
+  [NEWS]: `<!doctype html><title>Clinic news</title><h1>Opening hours</h1><p>Mon–Fri 9–18</p>`,
+  [PHARMACY]: `<!doctype html><title>Pharmacy</title><p>Stock list</p>`,
+};
+
+function startSites(): Promise<Server> {
+  const server = createServer((req, res) => {
+    const body = pages[(req.headers.host ?? "").replace(/:\d+$/, "")];
+    if (body === undefined || req.url !== "/") return void res.writeHead(404).end();
+    res.writeHead(200, { "content-type": "text/html; charset=utf-8", "cache-control": "no-store" }).end(body);
+  });
+  return new Promise((resolve) => server.listen(0, "127.0.0.1", () => resolve(server)));
+}
+
+function textOf(result: BrowserCallResult): string {
+  return result.content
+    .filter((item) => item.type === "text")
+    .map((item) => item.text)
+    .join("\n");
+}
+
+// In the one window a killed browser takes the window with it; the client drops that window and
+// starts the browser again, but the shell app does not load its page in the restarted browser yet
+// (it stays on a blank page), so the window is not made again there.
+const restartsTheWindow = process.env.VELKO_DESKTOP_WINDOW !== "one";
+
+describe("faults under a running call", () => {
+  let workspace: Workspace;
+  let team: StandinServer;
+  let sites: Server;
+  let port = 0;
+  let client: RunningClient;
+
+  const site = (host: string) => `http://${host}:${port}/`;
+  const key = (host: string) => `${host}:${port}`;
+  const window = (): AppWindow => {
+    const current = client.desktop.currentWindow();
+    assert.ok(current, "the client has a window");
+    return current;
+  };
+  const pane = (): BrowserPane => {
+    const current = window().pane();
+    assert.ok(current, "the open team has a pane");
+    return current as BrowserPane;
+  };
+  const tab = (id: string): TabRecord => {
+    const found = pane().tabs.get(id);
+    assert.ok(found, `tab ${id}`);
+    return found;
+  };
+  const appPage = (): Page => {
+    const page = window().app?.page;
+    assert.ok(page, "the team web app view exists");
+    return page;
+  };
+  const engine = (): ChromiumEngine => client.desktop.engine as ChromiumEngine;
+
+  function send(tool: string, args: Record<string, unknown> = {}, extra: Partial<BrowserCallRequest> = {}) {
+    return team.runBrowserCall({ tool, args, ...extra }, { timeoutMs: 60_000 });
+  }
+
+  async function call(tool: string, args: Record<string, unknown> = {}, extra: Partial<BrowserCallRequest> = {}) {
+    const outcome = await send(tool, args, extra);
+    assert.ok(outcome.ok, `${tool}: the web app answered (${JSON.stringify(outcome)})`);
+    return outcome.result;
+  }
+
+  /** Waits until the pane runs a call of this tool (the web app has handed it over). */
+  async function running(tool: string): Promise<void> {
+    await waitFor(
+      () =>
+        [...(pane() as unknown as { pipeline: { calls: Map<string, { tool: string }> } }).pipeline.calls.values()].some(
+          (c) => c.tool === tool,
+        ),
+      `${tool} to run in the pane`,
+    );
+  }
+
+  /** Answers the question about `siteKey` as the toolbar's "always" button does. */
+  async function answerQuestion(siteKey: string): Promise<void> {
+    let id = "";
+    await waitFor(() => {
+      const prompt = pane()
+        .sites.prompts()
+        .find((entry) => (entry as { host?: string }).host === siteKey) as { id: string } | undefined;
+      id = prompt?.id ?? "";
+      return id !== "";
+    }, `the site question about ${siteKey}`);
+    await evaluate(window().chrome.page, `velkoUi.pane.answer(${JSON.stringify(id)}, "always")`);
+  }
+
+  async function signedIn(): Promise<void> {
+    await waitFor(
+      async () => {
+        const page = window().app?.page;
+        if (!page || page.isDestroyed() || !page.url().startsWith(`${team.origin}/`)) return false;
+        const answer = await page.evaluate(`Boolean(document.getElementById("server-calls-status"))`);
+        return answer.ok && answer.value === true;
+      },
+      "the signed-in team web app",
+      30_000,
+    );
+  }
+
+  before(async () => {
+    workspace = new Workspace();
+    await workspace.prepare();
+    sites = await startSites();
+    port = (sites.address() as AddressInfo).port;
+    team = await startStandinServer({ switches: { lanAnnounced: false } });
+    client = await startClient(workspace, {
+      VELKO_DESKTOP_TEAM: team.origin,
+      VELKO_DESKTOP_TEST_PUBLIC_HOSTS: [NEWS, PHARMACY].join(","),
+    });
+    await waitFor(() => {
+      const page = window().app?.page;
+      return !!page && page.url().startsWith(`${team.origin}/`) && !page.isLoading();
+    }, "the team web app to load");
+    await evaluate(
+      appPage(),
+      `(() => { document.getElementById("sign-in-user").value = "demo";
+        document.getElementById("sign-in-form").requestSubmit(); })()`,
+    );
+    await signedIn();
+    // Both sites allowed for good, in two tabs: no later call waits for a question.
+    const first = send("navigate", { url: site(NEWS) });
+    await answerQuestion(key(NEWS));
+    assert.equal((await first).ok, true);
+    const made = await call("tabs_create", {});
+    const second = /tab-\d+/.exec(textOf(made))?.[0];
+    assert.equal(second, "tab-2", textOf(made));
+    const opened = send("navigate", { url: site(PHARMACY), tabId: "tab-2" });
+    await answerQuestion(key(PHARMACY));
+    assert.equal((await opened).ok, true);
+  });
+
+  it("stops a script that never ends at the call's deadline; the tab recovers and the others never stopped", async () => {
+    const cases: Array<[string, string]> = [
+      ["a busy loop", "while (true) {}"],
+      ["a promise that never settles", "await new Promise(() => {})"],
+    ];
+    for (const [name, text] of cases) {
+      const spinning = call(
+        "javascript_tool",
+        { action: "javascript_exec", text, tabId: "tab-1" },
+        { deadlineInMs: 4000 },
+      );
+      await running("javascript_tool");
+      // Another tab answers while the script runs.
+      const other = await call("get_page_text", { tabId: "tab-2" });
+      assert.equal(other.ok, true, `${name}: ${textOf(other)}`);
+      assert.match(textOf(other), /Stock list/, name);
+      const stopped = await spinning;
+      assert.equal(stopped.ok, false, name);
+      assert.equal(textOf(stopped), "The browser call took too long and was stopped.", name);
+      // The engine's own limit for the script is 30 s: only a script really stopped lets this one in time.
+      const after = await call(
+        "javascript_tool",
+        { action: "javascript_exec", text: "document.title", tabId: "tab-1" },
+        { deadlineInMs: 10_000 },
+      );
+      assert.equal(after.ok, true, `${name}: ${textOf(after)}`);
+      assert.equal(textOf(after), "Clinic news", name);
+    }
+  });
+
+  it("ends a call on a tab whose renderer crashes at once, tells the toolbar, and the tab reloads", async () => {
+    const waiting = call("javascript_tool", {
+      action: "javascript_exec",
+      text: "await new Promise((resolve) => setTimeout(resolve, 55000))",
+      tabId: "tab-1",
+    });
+    await running("javascript_tool");
+    // The crash comes through the engine's own DevTools connection to the tab.
+    tab("tab-1")
+      .wc.devtools.cdp("Page.crash")
+      .catch(() => undefined);
+    const crashed = await waiting;
+    assert.equal(crashed.ok, false);
+    assert.equal(
+      textOf(crashed),
+      "The page in tab tab-1 crashed while javascript_tool ran (its renderer crashed); nothing from it was returned. Reload it with navigate, or close it with tabs_close.",
+    );
+    const notice = lookupString(window().interfaceLanguage(), "activity.crashed", { host: key(NEWS) });
+    await waitFor(
+      async () => (await evaluate<string>(window().chrome.page, "document.body.innerText")).includes(notice),
+      "the crash in the toolbar",
+    );
+    const refused = await call("get_page_text", { tabId: "tab-1" });
+    assert.match(textOf(refused), /^The page in tab tab-1 has crashed/);
+    const other = await call("get_page_text", { tabId: "tab-2" });
+    assert.match(textOf(other), /Stock list/);
+
+    // The toolbar's reload brings the page back.
+    await evaluate(window().chrome.page, `velkoUi.pane.history("reload")`);
+    await waitFor(async () => (await call("get_page_text", { tabId: "tab-1" })).ok, "the reloaded tab to answer");
+    assert.match(textOf(await call("get_page_text", { tabId: "tab-1" })), /Opening hours/);
+  });
+
+  it(
+    "answers a call at once when the pane's browser is killed, and starts it again with the team signed in",
+    { skip: !restartsTheWindow && "the one window is not made again yet" },
+    async () => {
+      const teamId = window().team?.id ?? "";
+      const paneBrowser = engine()
+        .browserProcesses()
+        .find((p) => p.partitions.includes(`persist:team-${teamId}-browser`));
+      assert.ok(paneBrowser, "the pane's browser runs");
+      const oneWindow = engine().windowMode === "one";
+      const before = window();
+      const waiting = send("javascript_tool", {
+        action: "javascript_exec",
+        text: "await new Promise((resolve) => setTimeout(resolve, 55000))",
+        tabId: "tab-1",
+      });
+      await running("javascript_tool");
+      process.kill(paneBrowser.pid, "SIGKILL");
+      const outcome = await waiting;
+      assert.ok(outcome.ok, JSON.stringify(outcome));
+      if (oneWindow) {
+        // The web app went with the one browser: the server hands the call to the reopened app, whose
+        // new pane has no tab for it.
+        assert.notEqual(client.desktop.currentWindow(), before, "a new window");
+        assert.match(textOf(outcome.result), /^No browser pane tab tab-1\./);
+      } else {
+        assert.equal(
+          textOf(outcome.result),
+          "The browser behind the pane ended while javascript_tool ran, and tab tab-1 went with it; nothing from it was returned. The browser starts again with the next call: open the page again with navigate.",
+        );
+      }
+      await signedIn();
+      const again = await call("navigate", { url: site(NEWS) });
+      assert.equal(again.ok, true, textOf(again));
+      assert.match(textOf(again), / — Clinic news$/);
+      // Whatever was written meanwhile reads back whole (the window's geometry only when a window closed).
+      const teams = JSON.parse(readFileSync(join(client.userData, "teams.json"), "utf8")) as { teams: unknown[] };
+      assert.equal(teams.teams.length, 1, "the team is still remembered");
+      const geometry = join(client.userData, "window.json");
+      if (oneWindow)
+        assert.equal(typeof (JSON.parse(readFileSync(geometry, "utf8")) as { width?: unknown }).width, "number");
+    },
+  );
+
+  it(
+    "reopens the team signed in when the team web app's browser is killed",
+    { skip: !restartsTheWindow && "the one window is not made again yet" },
+    async () => {
+      const teamId = window().team?.id ?? "";
+      const appBrowser = engine()
+        .browserProcesses()
+        .find((p) => p.partitions.includes(`persist:team-${teamId}`));
+      assert.ok(appBrowser, "the team's browser runs");
+      const page = appPage();
+      process.kill(appBrowser.pid, "SIGKILL");
+      await waitFor(() => page.isDestroyed(), "the old team page to go");
+      await signedIn();
+      const again = await call("navigate", { url: site(PHARMACY) });
+      assert.equal(again.ok, true, textOf(again));
+    },
+  );
+
+  after(async () => {
+    await client?.quit();
+    await team?.close();
+    await new Promise((settle) => sites?.close(settle));
+    workspace?.dispose();
+  });
+});
