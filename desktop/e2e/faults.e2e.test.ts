@@ -42,10 +42,10 @@ function textOf(result: BrowserCallResult): string {
     .join("\n");
 }
 
-// In the one window a killed browser takes the window with it; the client drops that window and
-// starts the browser again, but the shell app does not load its page in the restarted browser yet
-// (it stays on a blank page), so the window is not made again there.
-const restartsTheWindow = process.env.VELKO_DESKTOP_WINDOW !== "one";
+// In the one window a killed browser takes the window with it. The client drops that window and
+// starts the browser again, but there the restarted browser does not load the shell app's page (it
+// stays blank), so the window is not made again yet; these cases run with the app windows only.
+const killCases = { skip: process.env.VELKO_DESKTOP_WINDOW === "one" && "the one window is not made again yet" };
 
 describe("faults under a running call", () => {
   let workspace: Workspace;
@@ -222,15 +222,13 @@ describe("faults under a running call", () => {
 
   it(
     "answers a call at once when the pane's browser is killed, and starts it again with the team signed in",
-    { skip: !restartsTheWindow && "the one window is not made again yet" },
+    killCases,
     async () => {
       const teamId = window().team?.id ?? "";
       const paneBrowser = engine()
         .browserProcesses()
         .find((p) => p.partitions.includes(`persist:team-${teamId}-browser`));
       assert.ok(paneBrowser, "the pane's browser runs");
-      const oneWindow = engine().windowMode === "one";
-      const before = window();
       const waiting = send("javascript_tool", {
         action: "javascript_exec",
         text: "await new Promise((resolve) => setTimeout(resolve, 55000))",
@@ -240,45 +238,60 @@ describe("faults under a running call", () => {
       process.kill(paneBrowser.pid, "SIGKILL");
       const outcome = await waiting;
       assert.ok(outcome.ok, JSON.stringify(outcome));
-      if (oneWindow) {
-        // The web app went with the one browser: the server hands the call to the reopened app, whose
-        // new pane has no tab for it.
-        assert.notEqual(client.desktop.currentWindow(), before, "a new window");
-        assert.match(textOf(outcome.result), /^No browser pane tab tab-1\./);
-      } else {
-        assert.equal(
-          textOf(outcome.result),
-          "The browser behind the pane ended while javascript_tool ran, and tab tab-1 went with it; nothing from it was returned. The browser starts again with the next call: open the page again with navigate.",
-        );
-      }
+      assert.equal(
+        textOf(outcome.result),
+        "The browser behind the pane ended while javascript_tool ran, and tab tab-1 went with it; nothing from it was returned. The browser starts again with the next call: open the page again with navigate.",
+      );
       await signedIn();
       const again = await call("navigate", { url: site(NEWS) });
       assert.equal(again.ok, true, textOf(again));
       assert.match(textOf(again), / — Clinic news$/);
-      // Whatever was written meanwhile reads back whole (the window's geometry only when a window closed).
+      // The remembered team reads back whole after the kill.
       const teams = JSON.parse(readFileSync(join(client.userData, "teams.json"), "utf8")) as { teams: unknown[] };
       assert.equal(teams.teams.length, 1, "the team is still remembered");
-      const geometry = join(client.userData, "window.json");
-      if (oneWindow)
-        assert.equal(typeof (JSON.parse(readFileSync(geometry, "utf8")) as { width?: unknown }).width, "number");
     },
   );
 
+  it("reopens the team signed in when the team web app's browser is killed", killCases, async () => {
+    const teamId = window().team?.id ?? "";
+    const appBrowser = engine()
+      .browserProcesses()
+      .find((p) => p.partitions.includes(`persist:team-${teamId}`));
+    assert.ok(appBrowser, "the team's browser runs");
+    const page = appPage();
+    process.kill(appBrowser.pid, "SIGKILL");
+    await waitFor(() => page.isDestroyed(), "the old team page to go");
+    await signedIn();
+    const again = await call("navigate", { url: site(PHARMACY) });
+    assert.equal(again.ok, true, textOf(again));
+  });
+
   it(
-    "reopens the team signed in when the team web app's browser is killed",
-    { skip: !restartsTheWindow && "the one window is not made again yet" },
+    "makes the window again, with its team open and signed in, when the screens' browser is killed",
+    killCases,
     async () => {
-      const teamId = window().team?.id ?? "";
-      const appBrowser = engine()
+      const screensBrowser = engine()
         .browserProcesses()
-        .find((p) => p.partitions.includes(`persist:team-${teamId}`));
-      assert.ok(appBrowser, "the team's browser runs");
-      const page = appPage();
-      process.kill(appBrowser.pid, "SIGKILL");
-      await waitFor(() => page.isDestroyed(), "the old team page to go");
+        .find((p) => p.partitions.includes("velko-ui"));
+      assert.ok(screensBrowser, "the screens' browser runs");
+      const before = window();
+      process.kill(screensBrowser.pid, "SIGKILL");
+      await waitFor(() => {
+        const now = client.desktop.currentWindow();
+        return now !== undefined && now !== before;
+      }, "a new window");
+      assert.equal(client.exits.length, 0, "the client did not quit");
       await signedIn();
-      const again = await call("navigate", { url: site(PHARMACY) });
+      await waitFor(async () => {
+        const answer = await window().chrome.page.evaluate(
+          "document.readyState === 'complete' && !!globalThis.velkoUi",
+        );
+        return answer.ok && answer.value === true;
+      }, "the new toolbar");
+      const again = await call("navigate", { url: site(NEWS) });
       assert.equal(again.ok, true, textOf(again));
+      const geometry = JSON.parse(readFileSync(join(client.userData, "window.json"), "utf8")) as { width?: unknown };
+      assert.equal(typeof geometry.width, "number", "the dropped window's geometry reads back whole");
     },
   );
 
