@@ -53,6 +53,7 @@ describe("faults under a running call", () => {
   let sites: Server;
   let port = 0;
   let client: RunningClient;
+  let sessions = "";
 
   const site = (host: string) => `http://${host}:${port}/`;
   const key = (host: string) => `${host}:${port}`;
@@ -130,7 +131,9 @@ describe("faults under a running call", () => {
     await workspace.prepare();
     sites = await startSites();
     port = (sites.address() as AddressInfo).port;
-    team = await startStandinServer({ switches: { lanAnnounced: false } });
+    // Sign-ins outlive a restart of the server, as a real one's do.
+    sessions = join(workspace.root, "sessions.json");
+    team = await startStandinServer({ switches: { lanAnnounced: false }, sessionsFile: sessions });
     client = await startClient(workspace, {
       VELKO_DESKTOP_TEAM: team.origin,
       VELKO_DESKTOP_TEST_PUBLIC_HOSTS: [NEWS, PHARMACY].join(","),
@@ -218,6 +221,50 @@ describe("faults under a running call", () => {
     await evaluate(window().chrome.page, `velkoUi.pane.history("reload")`);
     await waitFor(async () => (await call("get_page_text", { tabId: "tab-1" })).ok, "the reloaded tab to answer");
     assert.match(textOf(await call("get_page_text", { tabId: "tab-1" })), /Opening hours/);
+  });
+
+  it("keeps a call's one answer across a server restart, and reopens the team from the offline card", async () => {
+    const teamPort = Number(new URL(team.origin).port);
+    const restart = async () => {
+      team = await startStandinServer({ port: teamPort, switches: { lanAnnounced: false }, sessionsFile: sessions });
+    };
+    const callId = "019b4a2e-0000-7000-8000-00000000c0de";
+    const counting = {
+      action: "javascript_exec",
+      text: "await new Promise((resolve) => setTimeout(resolve, 1500)); globalThis.runs = (globalThis.runs ?? 0) + 1",
+      tabId: "tab-1",
+    };
+    const first = send("javascript_tool", counting, { callId });
+    await running("javascript_tool");
+    // The server goes away while the call runs; the desktop finishes it all the same.
+    await team.close();
+    assert.deepEqual(await first, { ok: false, error: "closed" });
+    await waitFor(
+      () => (pane() as unknown as { pipeline: { calls: Map<string, unknown> } }).pipeline.calls.size === 0,
+      "the call to end in the pane",
+    );
+
+    await restart();
+    // The server sends the call again under its id: the same answer, and the script ran once.
+    const again = await call("javascript_tool", counting, { callId });
+    assert.equal(again.ok, true, textOf(again));
+    assert.equal(textOf(again), "1");
+    const runs = await call("javascript_tool", { action: "javascript_exec", text: "globalThis.runs", tabId: "tab-1" });
+    assert.equal(textOf(runs), "1");
+
+    // A team load while the server is down shows the offline card; its retry brings the team back.
+    await team.close();
+    await window().reload();
+    await waitFor(() => window().mode === "offline", "the offline mode");
+    await waitFor(async () => {
+      const answer = await window().shell.page.evaluate("Boolean(document.querySelector('.card-offline'))");
+      return answer.ok && answer.value === true;
+    }, "the offline card");
+    await restart();
+    await evaluate(window().shell.page, "document.querySelector('[data-focus=retry]').click()");
+    await signedIn();
+    const after = await call("navigate", { url: site(NEWS) });
+    assert.equal(after.ok, true, textOf(after));
   });
 
   it(
