@@ -15,6 +15,7 @@ import { provisionalSites } from "./pane-sites.js";
 import type { TabRecord } from "./tab-record.js";
 import { browserCall } from "./test-support/pane-harness.js";
 import { protocolOf } from "../platform/test-support/protocol-of.js";
+import { javascriptRunner, scriptTooLong } from "./tools/script-tool.js";
 
 const root = fileURLToPath(new URL("../../../", import.meta.url));
 const pageScriptFile = `${root}dist/page-script.js`;
@@ -229,6 +230,24 @@ describe("the browser pane on a real engine", () => {
       ],
     );
     delete pane.runners.tabs_context;
+  });
+
+  it("stops a script at its limit, a busy one or one awaiting forever, and the page answers after", async () => {
+    const tab = await pane.createTab(`${origin("a.test")}/page`);
+    pane.runners.javascript_tool = javascriptRunner(pane, 1500);
+    try {
+      for (const text of ["while (true) {}", "await new Promise(() => {})", "(async () => new Promise(() => {}))()"]) {
+        const script = { action: "javascript_exec", text, tabId: tab.id };
+        const stopped = await pane.run(browserCall("javascript_tool", script));
+        assert.equal(stopped.ok, false, text);
+        assert.deepEqual(stopped.content, [{ type: "text", text: scriptTooLong(1500) }], text);
+        const title = { action: "javascript_exec", text: "document.title", tabId: tab.id };
+        const after = await pane.run(browserCall("javascript_tool", title));
+        assert.deepEqual(after.content, [{ type: "text", text: "plain" }], text);
+      }
+    } finally {
+      delete pane.runners.javascript_tool;
+    }
   });
 
   it("closes every tab and popup when disposed", async () => {
