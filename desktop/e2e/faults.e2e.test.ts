@@ -14,6 +14,7 @@ import type { BrowserPane } from "../src/pane/browser-pane.js";
 import type { TabRecord } from "../src/pane/tab-record.js";
 import type { ChromiumEngine } from "../src/platform/chromium/chromium-engine.js";
 import type { Page } from "../src/platform/page.js";
+import { protocolOf } from "../src/platform/test-support/protocol-of.js";
 import { lookupString } from "../src/ui/strings/lookup.js";
 import type { AppWindow } from "../src/window/app-window.js";
 import { evaluate, startClient, waitFor, Workspace, type RunningClient } from "./harness.js";
@@ -198,8 +199,8 @@ describe("faults under a running call", () => {
     });
     await running("javascript_tool");
     // The crash comes through the engine's own DevTools connection to the tab.
-    tab("tab-1")
-      .wc.devtools.cdp("Page.crash")
+    protocolOf(tab("tab-1").wc)
+      .cdp("Page.crash")
       .catch(() => undefined);
     const crashed = await waiting;
     assert.equal(crashed.ok, false);

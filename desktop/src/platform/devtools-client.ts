@@ -131,6 +131,10 @@ export class DevToolsClient implements DevTools {
     await this.send("Runtime.releaseObjectGroup", { objectGroup });
   }
 
+  async stopScript(): Promise<void> {
+    await this.send("Runtime.terminateExecution", {});
+  }
+
   async userGesture(): Promise<void> {
     await this.send("Runtime.evaluate", { expression: "0", userGesture: true });
   }

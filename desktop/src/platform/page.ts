@@ -308,6 +308,8 @@ export interface DevTools {
   /** Reads an object the page holds by value. */
   valueOf(objectId: string): Promise<ScriptAnswer>;
   releaseObjects(objectGroup: string): Promise<void>;
+  /** Ends the script that runs in the page now (a busy loop), leaving the page as it is. */
+  stopScript(): Promise<void>;
   /** Gives the page a user gesture, as a click would, without touching any element. */
   userGesture(): Promise<void>;
 

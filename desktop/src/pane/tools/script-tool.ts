@@ -90,7 +90,8 @@ export function javascriptRunner(
       return errorResult(scriptTooLong(limitMs));
     } catch (error) {
       // Ended by the engine at its time-out: the evaluation answers a failure without a reason.
-      if (!context.cancelled && !tab.wc.isDestroyed() && isBareFailure(error)) return errorResult(scriptTooLong(limitMs));
+      if (!context.cancelled && !tab.wc.isDestroyed() && isBareFailure(error))
+        return errorResult(scriptTooLong(limitMs));
       throw error;
     } finally {
       running = false;
