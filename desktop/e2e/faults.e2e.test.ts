@@ -44,8 +44,8 @@ function textOf(result: BrowserCallResult): string {
 }
 
 // In the one window a killed browser takes the window with it. The client drops that window and
-// starts the browser again, but there the restarted browser does not load the shell app's page (it
-// stays blank), so the window is not made again yet; these cases run with the app windows only.
+// starts the browser again, and its shell app comes back, but the frames of the new window's views
+// do not appear there yet, so the window is not made again; these cases run with the app windows.
 const killCases = { skip: process.env.VELKO_DESKTOP_WINDOW === "one" && "the one window is not made again yet" };
 
 describe("faults under a running call", () => {

@@ -1149,6 +1149,9 @@ export class BrowserHost implements PageHost {
       port: target.port,
       address: target.address,
     };
+    // The shell app's own files come from our server on this computer, which the partitions' own
+    // rules refuse; they are set before a browser started again after a loss asks for them.
+    if (this.shellServer && `${connection.host}:${connection.port}` === this.shellServer.hostPort) return true;
     const judges = this.oneWindow
       ? (this.requesters.get(`${connection.host}:${connection.port}`) ?? this.partitions)
       : this.partitions;
