@@ -46,7 +46,7 @@ function textOf(result: BrowserCallResult): string {
 // In the one window a killed browser takes the window with it. The client drops that window and
 // starts the browser again, and its shell app comes back, but the frames of the new window's views
 // do not appear there yet, so the window is not made again; these cases run with the app windows.
-const killCases = { skip: process.env.VELKO_DESKTOP_WINDOW === "one" && "the one window is not made again yet" };
+const ONE_WINDOW_SKIP = "the one window is not made again yet";
 
 describe("faults under a running call", () => {
   let workspace: Workspace;
@@ -268,39 +268,37 @@ describe("faults under a running call", () => {
     assert.equal(after.ok, true, textOf(after));
   });
 
-  it(
-    "answers a call at once when the pane's browser is killed, and starts it again with the team signed in",
-    killCases,
-    async () => {
-      const teamId = window().team?.id ?? "";
-      const paneBrowser = engine()
-        .browserProcesses()
-        .find((p) => p.partitions.includes(`persist:team-${teamId}-browser`));
-      assert.ok(paneBrowser, "the pane's browser runs");
-      const waiting = send("javascript_tool", {
-        action: "javascript_exec",
-        text: "await new Promise((resolve) => setTimeout(resolve, 55000))",
-        tabId: "tab-1",
-      });
-      await running("javascript_tool");
-      process.kill(paneBrowser.pid, "SIGKILL");
-      const outcome = await waiting;
-      assert.ok(outcome.ok, JSON.stringify(outcome));
-      assert.equal(
-        textOf(outcome.result),
-        "The browser behind the pane ended while javascript_tool ran, and tab tab-1 went with it; nothing from it was returned. The browser starts again with the next call: open the page again with navigate.",
-      );
-      await signedIn();
-      const again = await call("navigate", { url: site(NEWS) });
-      assert.equal(again.ok, true, textOf(again));
-      assert.match(textOf(again), / — Clinic news$/);
-      // The remembered team reads back whole after the kill.
-      const teams = JSON.parse(readFileSync(join(client.userData, "teams.json"), "utf8")) as { teams: unknown[] };
-      assert.equal(teams.teams.length, 1, "the team is still remembered");
-    },
-  );
+  it("answers a call at once when the pane's browser is killed, and starts it again with the team signed in", async (t) => {
+    if (engine().windowMode === "one") return t.skip(ONE_WINDOW_SKIP);
+    const teamId = window().team?.id ?? "";
+    const paneBrowser = engine()
+      .browserProcesses()
+      .find((p) => p.partitions.includes(`persist:team-${teamId}-browser`));
+    assert.ok(paneBrowser, "the pane's browser runs");
+    const waiting = send("javascript_tool", {
+      action: "javascript_exec",
+      text: "await new Promise((resolve) => setTimeout(resolve, 55000))",
+      tabId: "tab-1",
+    });
+    await running("javascript_tool");
+    process.kill(paneBrowser.pid, "SIGKILL");
+    const outcome = await waiting;
+    assert.ok(outcome.ok, JSON.stringify(outcome));
+    assert.equal(
+      textOf(outcome.result),
+      "The browser behind the pane ended while javascript_tool ran, and tab tab-1 went with it; nothing from it was returned. The browser starts again with the next call: open the page again with navigate.",
+    );
+    await signedIn();
+    const again = await call("navigate", { url: site(NEWS) });
+    assert.equal(again.ok, true, textOf(again));
+    assert.match(textOf(again), / — Clinic news$/);
+    // The remembered team reads back whole after the kill.
+    const teams = JSON.parse(readFileSync(join(client.userData, "teams.json"), "utf8")) as { teams: unknown[] };
+    assert.equal(teams.teams.length, 1, "the team is still remembered");
+  });
 
-  it("reopens the team signed in when the team web app's browser is killed", killCases, async () => {
+  it("reopens the team signed in when the team web app's browser is killed", async (t) => {
+    if (engine().windowMode === "one") return t.skip(ONE_WINDOW_SKIP);
     const teamId = window().team?.id ?? "";
     const appBrowser = engine()
       .browserProcesses()
@@ -314,34 +312,29 @@ describe("faults under a running call", () => {
     assert.equal(again.ok, true, textOf(again));
   });
 
-  it(
-    "makes the window again, with its team open and signed in, when the screens' browser is killed",
-    killCases,
-    async () => {
-      const screensBrowser = engine()
-        .browserProcesses()
-        .find((p) => p.partitions.includes("velko-ui"));
-      assert.ok(screensBrowser, "the screens' browser runs");
-      const before = window();
-      process.kill(screensBrowser.pid, "SIGKILL");
-      await waitFor(() => {
-        const now = client.desktop.currentWindow();
-        return now !== undefined && now !== before;
-      }, "a new window");
-      assert.equal(client.exits.length, 0, "the client did not quit");
-      await signedIn();
-      await waitFor(async () => {
-        const answer = await window().chrome.page.evaluate(
-          "document.readyState === 'complete' && !!globalThis.velkoUi",
-        );
-        return answer.ok && answer.value === true;
-      }, "the new toolbar");
-      const again = await call("navigate", { url: site(NEWS) });
-      assert.equal(again.ok, true, textOf(again));
-      const geometry = JSON.parse(readFileSync(join(client.userData, "window.json"), "utf8")) as { width?: unknown };
-      assert.equal(typeof geometry.width, "number", "the dropped window's geometry reads back whole");
-    },
-  );
+  it("makes the window again, with its team open and signed in, when the screens' browser is killed", async (t) => {
+    if (engine().windowMode === "one") return t.skip(ONE_WINDOW_SKIP);
+    const screensBrowser = engine()
+      .browserProcesses()
+      .find((p) => p.partitions.includes("velko-ui"));
+    assert.ok(screensBrowser, "the screens' browser runs");
+    const before = window();
+    process.kill(screensBrowser.pid, "SIGKILL");
+    await waitFor(() => {
+      const now = client.desktop.currentWindow();
+      return now !== undefined && now !== before;
+    }, "a new window");
+    assert.equal(client.exits.length, 0, "the client did not quit");
+    await signedIn();
+    await waitFor(async () => {
+      const answer = await window().chrome.page.evaluate("document.readyState === 'complete' && !!globalThis.velkoUi");
+      return answer.ok && answer.value === true;
+    }, "the new toolbar");
+    const again = await call("navigate", { url: site(NEWS) });
+    assert.equal(again.ok, true, textOf(again));
+    const geometry = JSON.parse(readFileSync(join(client.userData, "window.json"), "utf8")) as { width?: unknown };
+    assert.equal(typeof geometry.width, "number", "the dropped window's geometry reads back whole");
+  });
 
   after(async () => {
     await client?.quit();
