@@ -24,7 +24,7 @@ import { startChromiumEngine, windowModeFrom } from "./platform/chromium/chromiu
 import { FeedUpdateFramework } from "./platform/chromium/updates/feed-update-framework.js";
 import { browserPaneFactory } from "./pane/create-pane.js";
 import { createHostClassifier } from "./site-access/host-classifier.js";
-import { debugLog as processDebugLog, type DebugLog } from "./startup/debug-log.js";
+import { debugLog as processDebugLog, type DebugLog } from "./base/debug-log.js";
 import type { EnvironmentVariables } from "./startup/environment.js";
 import {
   currentWindowBridgeHost,

@@ -4,7 +4,7 @@ import { ToolError } from "../../../shared/src/browser/tool-result.js";
 import { MemoryEngine, type MemoryPage } from "../platform/memory/index.js";
 import type { WindowOpenRequest } from "../platform/page.js";
 import { LEFTOVER_MS } from "./document-marks.js";
-import { FakeClock } from "./pipeline/test-support/fake-clock.js";
+import { FakeClock } from "../base/test-support/fake-clock.js";
 import { deferred } from "./pipeline/test-support/fake-pane.js";
 import { markScripted } from "./tab-record.js";
 import { PAGE_SCRIPT, browserCall, flush, paneHarness } from "./test-support/pane-harness.js";

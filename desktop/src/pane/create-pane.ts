@@ -1,8 +1,8 @@
 // The window makes one pane per opened team through this factory; the engine stays out of the
 // window's view of the pane.
 import type { WebEngine } from "../platform/engine.js";
-import { debugLog, type DebugLog } from "../startup/debug-log.js";
-import type { PaneFactory } from "../teams/pane-host.js";
+import { debugLog, type DebugLog } from "../base/debug-log.js";
+import type { PaneFactory } from "./pane-host.js";
 import { BrowserPane } from "./browser-pane.js";
 import { installToolRunners } from "./tools/index.js";
 

@@ -3,12 +3,12 @@
 // The pane is read through a getter at the moment of each use, so this can be made inside the
 // pane's constructor and never acts on a pane that is gone.
 import type { ActivityKind } from "../../../common/pane-activity.js";
-import type { CallContext } from "../pane/pipeline/call-context.js";
-import { systemClock, type Clock } from "../pane/pipeline/clock.js";
+import type { CallContext } from "../base/call-context.js";
+import { systemClock, type Clock } from "../base/clock.js";
 import type { SiteGuard } from "../pane/pipeline/pipeline-host.js";
-import type { PaneSites } from "../pane/pane-sites.js";
+import type { PaneSites } from "./pane-sites.js";
 import type { EditionSettings } from "../edition/settings.js";
-import type { PaneHost } from "../teams/pane-host.js";
+import type { PaneHost } from "../pane/pane-host.js";
 import { forbidden, type ForbiddenResult } from "./forbidden.js";
 import type { ForbiddenPlaces } from "./forbidden-places.js";
 import { HostClassifier, type Resolver } from "./host-classifier.js";

@@ -1,9 +1,9 @@
 import { describe, it } from "node:test";
 import assert from "node:assert/strict";
-import { markCancelled, type CallContext } from "../pane/pipeline/call-context.js";
-import { flush } from "../pane/pipeline/test-support/fake-clock.js";
+import { markCancelled, type CallContext } from "../base/call-context.js";
+import { flush } from "../base/test-support/fake-clock.js";
 import type { BrowserToolName } from "../../../shared/src/browser/tool-names.js";
-import { siteAccessFixture, type SiteAccessFixture } from "./request-gate-fakes.js";
+import { siteAccessFixture, type SiteAccessFixture } from "./test-support/request-gate-fakes.js";
 import { QUESTION_TIMEOUT_MS } from "./site-questions.js";
 
 /** Runs permit and reports how it ended: "passed" or the error text. */

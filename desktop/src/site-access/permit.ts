@@ -3,7 +3,7 @@
 // address that has no grant yet.
 import type { ActivityKind } from "../../../common/pane-activity.js";
 import { ToolError } from "../../../shared/src/browser/tool-result.js";
-import { cancelMessage, type CallContext } from "../pane/pipeline/call-context.js";
+import { cancelMessage, type CallContext } from "../base/call-context.js";
 import { blockedLoad } from "../pane/browser-pane.js";
 import { forbiddenMessage, type ForbiddenResult } from "./forbidden.js";
 import { isLinkLocalAddress } from "./forbidden-places.js";

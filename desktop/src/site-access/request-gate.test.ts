@@ -1,8 +1,8 @@
 import { describe, it } from "node:test";
 import assert from "node:assert/strict";
-import { flush } from "../pane/pipeline/test-support/fake-clock.js";
+import { flush } from "../base/test-support/fake-clock.js";
 import { PROXY_CACHE_MS, THROTTLE_MS } from "./request-gate.js";
-import { OWN_LAN_ADDRESS, siteAccessFixture, type SiteAccessFixture } from "./request-gate-fakes.js";
+import { OWN_LAN_ADDRESS, siteAccessFixture, type SiteAccessFixture } from "./test-support/request-gate-fakes.js";
 
 const PUBLIC = "93.184.216.34";
 

@@ -2,7 +2,7 @@
 // and the check of the address that actually answered. It reads the pane's state at the moment of
 // each request, so a grant made by one answer counts for every later request.
 import type { ActivityKind } from "../../../common/pane-activity.js";
-import type { CallContext } from "../pane/pipeline/call-context.js";
+import type { CallContext } from "../base/call-context.js";
 import type { AddressCheck, ConnectionTarget, HostResolution, RequestDetails } from "../platform/partition.js";
 import type { ForbiddenResult } from "./forbidden.js";
 import { isLinkLocalAddress, noPlaces, placeReason, refusedAddress, type ForbiddenPlaces } from "./forbidden-places.js";

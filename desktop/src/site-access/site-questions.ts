@@ -2,8 +2,8 @@
 // address, and the notes that tell the AI how the user decided. A question that nobody answers
 // counts as "deny", so a user who walks away never lets anything through.
 import { randomUUID } from "node:crypto";
-import type { CallContext } from "../pane/pipeline/call-context.js";
-import type { Clock } from "../pane/pipeline/clock.js";
+import type { CallContext } from "../base/call-context.js";
+import type { Clock } from "../base/clock.js";
 import type { SiteDecision, SiteScope } from "./site-permissions.js";
 
 /** More than this many waiting questions would be a page flooding the toolbar, not a user deciding. */

@@ -1,6 +1,6 @@
 import { fallbackLanguage, normaliseLocale, type InterfaceLanguage } from "../edition/locale.js";
 import { editionSettings } from "../edition/settings.js";
-import { debugLog as defaultDebugLog, type DebugLog } from "./debug-log.js";
+import { debugLog as defaultDebugLog, type DebugLog } from "../base/debug-log.js";
 
 /** A store may report a failed write as a record instead of raising it. */
 export type LocaleSaveOutcome = void | { readonly ok: boolean; readonly message?: string };

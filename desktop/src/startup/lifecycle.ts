@@ -21,7 +21,7 @@ import { StateStore } from "../state/state-store.js";
 import { teamPartition } from "../teams/team-partitions.js";
 import { prepareTeamApp, teamOpenedFirst } from "../teams/team-start.js";
 import type { AppOptions } from "../window/app-options.js";
-import { debugLog as processDebugLog, type DebugLog } from "./debug-log.js";
+import { debugLog as processDebugLog, type DebugLog } from "../base/debug-log.js";
 import { disabledEngineFeatures, testHosts } from "./engine-switches.js";
 import { readStartupEnvironment, type EnvironmentVariables, type StartupEnvironment } from "./environment.js";
 import { InterfaceLanguageState } from "./interface-language.js";

@@ -14,7 +14,7 @@ import { fetchConnectInfo } from "../connection/server-check.js";
 import type { DesktopNotifications } from "../platform/desktop-services.js";
 import type { CertificatePins, HttpRequest, HttpResult } from "../platform/partition.js";
 import type { View } from "../platform/window.js";
-import type { DebugLog } from "../startup/debug-log.js";
+import type { DebugLog } from "../base/debug-log.js";
 import type { DirectRoute, TeamEntry, TeamsFile } from "../state/records.js";
 import { patchTeam } from "../state/teams-operations.js";
 import type { WindowMode } from "../window/layout.js";

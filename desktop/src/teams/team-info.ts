@@ -8,11 +8,11 @@ import { isSuccessStatus, requestJson, type PartitionRequest } from "../connecti
 import { HEALTH_PATH } from "../connection/server-check.js";
 import type { MessageBoxes } from "../platform/desktop-services.js";
 import type { EngineWindow, View } from "../platform/window.js";
-import type { DebugLog } from "../startup/debug-log.js";
+import type { DebugLog } from "../base/debug-log.js";
 import { maxLabelLength, type TeamEntry, type TeamsFile } from "../state/records.js";
 import { patchTeam } from "../state/teams-operations.js";
 import type { WindowMode } from "../window/layout.js";
-import type { TeamPane } from "./pane-host.js";
+import type { TeamPane } from "../pane/pane-host.js";
 
 export const ME_PATH = "/api/me";
 export const CLOCK_TIMEOUT_MS = 5000;

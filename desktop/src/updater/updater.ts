@@ -8,7 +8,7 @@ import type { MessageBoxes } from "../platform/desktop-services.js";
 import type { Unsubscribe } from "../platform/geometry.js";
 import type { HttpResult, Partition } from "../platform/partition.js";
 import type { UpdateFramework, UpdateFrameworkOptions } from "../platform/updates.js";
-import type { DebugLog } from "../startup/debug-log.js";
+import type { DebugLog } from "../base/debug-log.js";
 import type { UpdaterHost } from "../startup/lifecycle.js";
 import { readJsonFile, writeFileAtomically } from "../state/atomic-file.js";
 import { teamPartition } from "../teams/team-partitions.js";

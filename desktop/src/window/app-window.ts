@@ -9,13 +9,13 @@ import { brandSettings, type BrandSettings } from "../edition/settings.js";
 import type { Unsubscribe } from "../platform/geometry.js";
 import type { Page } from "../platform/page.js";
 import type { EngineWindow, View } from "../platform/window.js";
-import { debugLog, type DebugLog } from "../startup/debug-log.js";
+import { debugLog, type DebugLog } from "../base/debug-log.js";
 import type { TeamEntry, TeamsFile } from "../state/records.js";
 import { sortTeams } from "../state/teams-operations.js";
 import { lookupString, type StringLookup } from "../ui/strings/lookup.js";
 import { stringTableFor } from "../ui/strings/tables.js";
 import type { AddTeamResult } from "../teams/add-team-result.js";
-import type { PaneState } from "../teams/pane-host.js";
+import type { PaneState } from "../pane/pane-host.js";
 import { TeamLifecycle, type ConnectionState } from "../teams/team-lifecycle.js";
 import type { AppExtras, AppOptions, AppPlatform } from "./app-options.js";
 import {

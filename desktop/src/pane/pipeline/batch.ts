@@ -1,7 +1,7 @@
 import type { ToolInput } from "../../../../shared/src/browser/tool-catalogue.js";
 import { parseToolCall } from "../../../../shared/src/browser/parse-tool-call.js";
 import { errorResult, type ToolContentItem, type ToolResult } from "../../../../shared/src/browser/tool-result.js";
-import type { CallContext } from "./call-context.js";
+import type { CallContext } from "../../base/call-context.js";
 import { NESTED_BATCH, PREVIEW_START_IN_BATCH, STOPPED, batchStoppedAt } from "./call-texts.js";
 import type { PipelineHost } from "./pipeline-host.js";
 import { runSingle } from "./single-call.js";

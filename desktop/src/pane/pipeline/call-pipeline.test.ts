@@ -3,7 +3,7 @@ import assert from "node:assert/strict";
 import type { BrowserCallResult } from "../../../../shared/src/browser/call-records.js";
 import { ToolError, errorResult, okResult, type ToolResult } from "../../../../shared/src/browser/tool-result.js";
 import { delay } from "./delay.js";
-import { flush } from "./test-support/fake-clock.js";
+import { flush } from "../../base/test-support/fake-clock.js";
 import { FakePane, deferred } from "./test-support/fake-pane.js";
 
 const firstText = (result: BrowserCallResult) => {

@@ -5,7 +5,7 @@ import { errorCallResult, toCallResult } from "../../../../shared/src/browser/ca
 import { parseToolCall } from "../../../../shared/src/browser/parse-tool-call.js";
 import { errorResult, type ToolResult } from "../../../../shared/src/browser/tool-result.js";
 import { runBatch } from "./batch.js";
-import { cancelMessage, createCallContext, markCancelled, type CallContext } from "./call-context.js";
+import { cancelMessage, createCallContext, markCancelled, type CallContext } from "../../base/call-context.js";
 import {
   DEADLINE_PASSED,
   TOOK_TOO_LONG,
@@ -14,7 +14,7 @@ import {
   WINDOW_CLOSED,
   unexpectedFailure,
 } from "./call-texts.js";
-import { clampClockOffset } from "./clock.js";
+import { clampClockOffset } from "../../base/clock.js";
 import type { PipelineHost } from "./pipeline-host.js";
 import { ResultCache } from "./result-cache.js";
 import { runSingle } from "./single-call.js";

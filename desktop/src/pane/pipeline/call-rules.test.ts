@@ -3,7 +3,7 @@ import assert from "node:assert/strict";
 import { parseToolCall } from "../../../../shared/src/browser/parse-tool-call.js";
 import { BROWSER_TOOL_NAMES, type BrowserToolName } from "../../../../shared/src/browser/tool-names.js";
 import { hasNoTarget, needsSiteCheck, readsPage, refusedOnPopup, siteLabel } from "./call-rules.js";
-import { clampClockOffset } from "./clock.js";
+import { clampClockOffset } from "../../base/clock.js";
 
 const toolsWhere = (rule: (tool: BrowserToolName) => boolean) => BROWSER_TOOL_NAMES.filter(rule).sort();
 

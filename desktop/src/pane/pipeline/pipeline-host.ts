@@ -3,8 +3,8 @@
 import type { ToolInput } from "../../../../shared/src/browser/tool-catalogue.js";
 import type { BrowserToolName } from "../../../../shared/src/browser/tool-names.js";
 import type { ToolResult } from "../../../../shared/src/browser/tool-result.js";
-import type { CallContext } from "./call-context.js";
-import type { Clock } from "./clock.js";
+import type { CallContext } from "../../base/call-context.js";
+import type { Clock } from "../../base/clock.js";
 
 /** Tools the pipeline hands to a runner; a batch is the pipeline's own. */
 export type RunnableToolName = Exclude<BrowserToolName, "browser_batch">;

@@ -3,7 +3,7 @@ import assert from "node:assert/strict";
 import type { BrowserCallResult } from "../../../../shared/src/browser/call-records.js";
 import { RESULT_AGE_MAX_MS, ResultCache } from "./result-cache.js";
 import { deferred } from "./test-support/fake-pane.js";
-import { flush } from "./test-support/fake-clock.js";
+import { flush } from "../../base/test-support/fake-clock.js";
 
 const answer = (callId: string, text = "done"): BrowserCallResult => ({
   callId,

@@ -1,6 +1,6 @@
 import type { ToolCall } from "../../../../shared/src/browser/tool-catalogue.js";
 import { ToolError, errorResult, type ToolResult } from "../../../../shared/src/browser/tool-result.js";
-import { cancelMessage, type CallContext } from "./call-context.js";
+import { cancelMessage, type CallContext } from "../../base/call-context.js";
 import { needsSiteCheck, readsPage, refusedOnPopup, siteLabel } from "./call-rules.js";
 import {
   POPUP_REFUSED,

@@ -3,10 +3,10 @@ import type { ActivityEntry } from "../../../../common/pane-activity.js";
 import type { BrowserCall } from "../../../../shared/src/browser/call-records.js";
 import type { BrowserToolName } from "../../../../shared/src/browser/tool-names.js";
 import { MemoryEngine, type MemoryPage, type MemoryView, type MemoryWindow } from "../../platform/memory/index.js";
-import type { PaneHost } from "../../teams/pane-host.js";
+import type { PaneHost } from "../pane-host.js";
 import { BrowserPane } from "../browser-pane.js";
-import { provisionalSitesOf } from "../pane-sites.js";
-import type { Clock } from "../pipeline/clock.js";
+import { provisionalSitesOf } from "../../site-access/pane-sites.js";
+import type { Clock } from "../../base/clock.js";
 import type { PaneState, TabRecord } from "../tab-record.js";
 
 export const PAGE_SCRIPT = "globalThis.__velko = {};";

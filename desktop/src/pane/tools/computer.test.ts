@@ -5,7 +5,7 @@ import type { ToolResult } from "../../../../shared/src/browser/tool-result.js";
 import type { CaptureOptions, EvaluateOptions } from "../../platform/page.js";
 import { DevToolsClient } from "../../platform/devtools-client.js";
 import type { ProtocolClient } from "../../platform/protocol-client.js";
-import { createCallContext, markCancelled, type CallContext } from "../pipeline/call-context.js";
+import { createCallContext, markCancelled, type CallContext } from "../../base/call-context.js";
 import type { TabRecord } from "../tab-record.js";
 import { computer, type ComputerInput } from "./computer.js";
 import { NOT_DRAWN } from "./computer-texts.js";

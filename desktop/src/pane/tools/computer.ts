@@ -7,7 +7,7 @@ import {
   type ToolImageItem,
   type ToolResult,
 } from "../../../../shared/src/browser/tool-result.js";
-import type { CallContext } from "../pipeline/call-context.js";
+import type { CallContext } from "../../base/call-context.js";
 import { STOPPED } from "../pipeline/call-texts.js";
 import { delay } from "../pipeline/delay.js";
 import type { ToolRunner } from "../pipeline/pipeline-host.js";

@@ -4,7 +4,7 @@ import { describe, it } from "node:test";
 import assert from "node:assert/strict";
 import type { ActivityEntry } from "../../../../common/pane-activity.js";
 import { errorResult, okResult, type ToolResult } from "../../../../shared/src/browser/tool-result.js";
-import { createCallContext } from "../pipeline/call-context.js";
+import { createCallContext } from "../../base/call-context.js";
 import type { ScriptRun } from "../../platform/page.js";
 import type { TabRecord } from "../tab-record.js";
 import { formInputRunner } from "./form-tools.js";

@@ -2,8 +2,8 @@
 // hand in a plain object instead.
 import type { ActivityKind } from "../../../../common/pane-activity.js";
 import { ToolError } from "../../../../shared/src/browser/tool-result.js";
-import type { PaneSites } from "../pane-sites.js";
-import { cancelMessage, type CallContext } from "../pipeline/call-context.js";
+import type { PaneSites } from "../../site-access/pane-sites.js";
+import { cancelMessage, type CallContext } from "../../base/call-context.js";
 import { PANE_NOT_OPEN } from "../pipeline/call-texts.js";
 import type { TabRecord } from "../tab-record.js";
 

@@ -4,7 +4,7 @@ import { BrowserPane } from "../../pane/browser-pane.js";
 import type { TabRecord } from "../../pane/tab-record.js";
 import type { Partition } from "../../platform/partition.js";
 import type { ViewOptions, View } from "../../platform/window.js";
-import type { PaneHost } from "../../teams/pane-host.js";
+import type { PaneHost } from "../../pane/pane-host.js";
 import type { HostClassifier } from "../host-classifier.js";
 import type { ThisComputer } from "../this-computer.js";
 import { createPaneSiteAccess, type PaneSiteAccess, type PaneSiteAccessInputs } from "../permit-pane-sites.js";

@@ -19,7 +19,7 @@ import type { TeamEntry, TeamsFile, WindowFile } from "../../state/records.js";
 import type { WriteCalls } from "../../state/atomic-file.js";
 import { StateStore } from "../../state/state-store.js";
 import { AppWindow } from "../../window/app-window.js";
-import type { PaneFactory, PaneHost, PaneInputs, TeamPane } from "../pane-host.js";
+import type { PaneFactory, PaneHost, PaneInputs, TeamPane } from "../../pane/pane-host.js";
 import type { RepeatingTimers } from "../office-route.js";
 import type { AppExtras } from "../../window/app-options.js";
 

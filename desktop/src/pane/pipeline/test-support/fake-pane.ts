@@ -1,10 +1,10 @@
 import { okResult } from "../../../../../shared/src/browser/tool-result.js";
 import type { BrowserToolName } from "../../../../../shared/src/browser/tool-names.js";
 import type { BrowserCall } from "../../../../../shared/src/browser/call-records.js";
-import type { CallContext } from "../call-context.js";
+import type { CallContext } from "../../../base/call-context.js";
 import type { PipelineHost, RunnableToolName, TabCrash, ToolRunners } from "../pipeline-host.js";
 import { CallPipeline } from "../call-pipeline.js";
-import { FakeClock } from "./fake-clock.js";
+import { FakeClock } from "../../../base/test-support/fake-clock.js";
 
 export interface FakeTab {
   id: string;

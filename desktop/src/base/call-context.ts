@@ -1,5 +1,5 @@
-import { ToolError } from "../../../../shared/src/browser/tool-result.js";
-import type { BrowserToolName } from "../../../../shared/src/browser/tool-names.js";
+import { ToolError } from "../../../shared/src/browser/tool-result.js";
+import type { BrowserToolName } from "../../../shared/src/browser/tool-names.js";
 
 /** One running browser call. */
 export interface CallContext {

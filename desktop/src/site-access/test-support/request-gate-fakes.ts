@@ -1,17 +1,17 @@
 // Test doubles for site access: a pane with tabs that only know their address and whether an AI
 // script ran in them, and a partition that hands out its request hook and answers name and proxy
 // resolution from tables.
-import type { ActivityEntry, ActivityKind } from "../../../common/pane-activity.js";
-import { activityNotice } from "../pane/activity-notice.js";
-import { createCallContext, type CallContext } from "../pane/pipeline/call-context.js";
-import { FakeClock } from "../pane/pipeline/test-support/fake-clock.js";
-import type { BrowserToolName } from "../../../shared/src/browser/tool-names.js";
-import type { AddressCheck, HostResolution, RequestDetails, ResourceType } from "../platform/partition.js";
-import { createPaneSiteAccess, type PaneSiteAccess, type SiteAccessPane } from "./permit-pane-sites.js";
-import { HostClassifier } from "./host-classifier.js";
-import { ThisComputer } from "./this-computer.js";
-import { sameSite, siteKey } from "./site-keys.js";
-import type { PromptEntry } from "./site-questions.js";
+import type { ActivityEntry, ActivityKind } from "../../../../common/pane-activity.js";
+import { activityNotice } from "../../pane/activity-notice.js";
+import { createCallContext, type CallContext } from "../../base/call-context.js";
+import { FakeClock } from "../../base/test-support/fake-clock.js";
+import type { BrowserToolName } from "../../../../shared/src/browser/tool-names.js";
+import type { AddressCheck, HostResolution, RequestDetails, ResourceType } from "../../platform/partition.js";
+import { createPaneSiteAccess, type PaneSiteAccess, type SiteAccessPane } from "../permit-pane-sites.js";
+import { HostClassifier } from "../host-classifier.js";
+import { ThisComputer } from "../this-computer.js";
+import { sameSite, siteKey } from "../site-keys.js";
+import type { PromptEntry } from "../site-questions.js";
 
 export class FakePage {
   destroyed = false;

@@ -4,13 +4,13 @@
 // below let every site through, for tests of the pane that are about anything but site access.
 import type { SiteAccess, SiteDecision, SiteSettings } from "../bridge/bridge-host.js";
 import { editionSettings } from "../edition/settings.js";
-import { forbidden, type ForbiddenReason, type ForbiddenResult } from "../site-access/forbidden.js";
-import { HostClassifier } from "../site-access/host-classifier.js";
-import { redactUrl } from "../site-access/redact-url.js";
-import { sameSite, siteKey } from "../site-access/site-keys.js";
-import { allowEverySite } from "./pipeline/permit-placeholder.js";
-import type { PaneHost } from "../teams/pane-host.js";
-import type { SiteGuard } from "./pipeline/pipeline-host.js";
+import { forbidden, type ForbiddenReason, type ForbiddenResult } from "./forbidden.js";
+import { HostClassifier } from "./host-classifier.js";
+import { redactUrl } from "./redact-url.js";
+import { sameSite, siteKey } from "./site-keys.js";
+import { allowEverySite } from "./permit-placeholder.js";
+import type { PaneHost } from "../pane/pane-host.js";
+import type { SiteGuard } from "../pane/pipeline/pipeline-host.js";
 
 export type { ForbiddenReason, ForbiddenResult };
 
