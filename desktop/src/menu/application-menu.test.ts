@@ -5,8 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 // The Node process's own lifecycle holds no browser: the menu is driven through the real start-up,
 // window and team code on the in-memory engine.
-// eslint-disable-next-line no-restricted-imports
-import { NodeAppLifecycle } from "../platform/chromium/app/app-lifecycle.js";
+import { NodeAppLifecycle } from "../platform/node/app-lifecycle.js";
 import { parseTeamAddress } from "../connection/team-address.js";
 import type { PlatformName } from "../platform/app.js";
 import type { MenuItemDescription } from "../platform/menu.js";

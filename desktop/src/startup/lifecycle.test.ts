@@ -5,8 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 // The Node process's own lifecycle holds no browser: its real instance lock and quit sequence are
 // what these tests drive, on the in-memory engine.
-// eslint-disable-next-line no-restricted-imports
-import { NodeAppLifecycle } from "../platform/chromium/app/app-lifecycle.js";
+import { NodeAppLifecycle } from "../platform/node/app-lifecycle.js";
 import type { PlatformName } from "../platform/app.js";
 import type { EngineOptions } from "../platform/engine.js";
 import { MemoryEngine, type MemoryWindow } from "../platform/memory/index.js";

@@ -6,21 +6,21 @@ import type { WebEngine } from "../../engine.js";
 import type { EventSource, Unsubscribe } from "../../geometry.js";
 import type { ApplicationMenu } from "../../menu.js";
 import type { EngineWindow, WindowEvents } from "../../window.js";
-import { SystemDesktopNotifications } from "./desktop-notifications.js";
+import { SystemDesktopNotifications } from "../../node/desktop-notifications.js";
 import { OverlayMessageBoxPresenter } from "./message-box-overlay.js";
-import { QueuedMessageBoxes } from "./message-boxes.js";
-import { SystemExternalOpener } from "./open-external.js";
-import type { Environment } from "./system-commands.js";
+import { QueuedMessageBoxes } from "../../node/message-boxes.js";
+import { SystemExternalOpener } from "../../node/open-external.js";
+import type { Environment } from "../../node/system-commands.js";
 
-export { NodeAppLifecycle, platformName, type AppLifecycleOptions } from "./app-lifecycle.js";
-export { KeyboardApplicationMenu, defaultRoleAccelerator } from "./application-menu.js";
+export { NodeAppLifecycle, platformName, type AppLifecycleOptions } from "../../node/app-lifecycle.js";
+export { KeyboardApplicationMenu, defaultRoleAccelerator } from "../../node/application-menu.js";
 export { connectMenuBar, opensMenuBar, type MenuBarAssets } from "./menu-bar-window.js";
 export { ChromiumMenuRoles, type MenuRoleTargets } from "./menu-roles.js";
-export { parseAccelerator, matchesAccelerator, type Accelerator } from "./accelerator.js";
-export { QueuedMessageBoxes, ScriptedMessageBoxPresenter, messageBoxModel } from "./message-boxes.js";
+export { parseAccelerator, matchesAccelerator, type Accelerator } from "../../node/accelerator.js";
+export { QueuedMessageBoxes, ScriptedMessageBoxPresenter, messageBoxModel } from "../../node/message-boxes.js";
 export { OverlayMessageBoxPresenter, messageBoxScript } from "./message-box-overlay.js";
-export { SystemDesktopNotifications, RecordingDesktopNotifications } from "./desktop-notifications.js";
-export { SystemExternalOpener, RecordingExternalOpener, externalAddress } from "./open-external.js";
+export { SystemDesktopNotifications, RecordingDesktopNotifications } from "../../node/desktop-notifications.js";
+export { SystemExternalOpener, RecordingExternalOpener, externalAddress } from "../../node/open-external.js";
 
 export interface DesktopServicesOptions {
   readonly platform: PlatformName;

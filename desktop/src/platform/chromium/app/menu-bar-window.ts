@@ -6,7 +6,7 @@ import type { PlatformName } from "../../app.js";
 import { menuBarEntries } from "../../menu-bar-entries.js";
 import type { EngineWindow, ViewKeyDown } from "../../window.js";
 import { ShellWindow } from "../one-window/shell-window.js";
-import { defaultRoleAccelerator, type KeyboardApplicationMenu } from "./application-menu.js";
+import { defaultRoleAccelerator, type KeyboardApplicationMenu } from "../../node/application-menu.js";
 
 export interface MenuBarAssets {
   /** The menu bar's page script (it defines `velkoMenuBar.mountMenuBar`). */

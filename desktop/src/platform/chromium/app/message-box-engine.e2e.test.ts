@@ -8,7 +8,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { EngineWindow, View } from "../../window.js";
 import { startChromiumEngine, type ChromiumEngine } from "../chromium-engine.js";
-import { QueuedMessageBoxes } from "./message-boxes.js";
+import { QueuedMessageBoxes } from "../../node/message-boxes.js";
 import { OverlayMessageBoxPresenter } from "./message-box-overlay.js";
 
 describe("message boxes on the engine", () => {

@@ -4,7 +4,7 @@
 import { describe, it, before, after } from "node:test";
 import assert from "node:assert/strict";
 import { launchPipeBrowser, type PipeBrowser, type PressableKey } from "../../../../../testing/chromium-pipe.js";
-import { messageBoxModel } from "./message-boxes.js";
+import { messageBoxModel } from "../../node/message-boxes.js";
 import { messageBoxScript } from "./message-box-overlay.js";
 
 describe("the message box page", () => {

@@ -4,7 +4,7 @@ import type { MessageBoxModel, MessageBoxOptions } from "../../desktop-services.
 import type { WebEngine } from "../../engine.js";
 import type { EvaluateOptions } from "../../page.js";
 import type { EngineWindow, View } from "../../window.js";
-import { QueuedMessageBoxes, ScriptedMessageBoxPresenter, messageBoxModel } from "./message-boxes.js";
+import { QueuedMessageBoxes, ScriptedMessageBoxPresenter, messageBoxModel } from "../../node/message-boxes.js";
 import { OverlayMessageBoxPresenter, messageBoxScript } from "./message-box-overlay.js";
 
 const allowAll: MessageBoxOptions = {

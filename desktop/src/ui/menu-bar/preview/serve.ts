@@ -8,8 +8,7 @@ import type { MenuBarEntry } from "../../../../../common/menu-bar-entry.js";
 import { interfaceLanguages } from "../../../edition/locale.js";
 import { buildMenuTemplate, type MenuTeam } from "../../../menu/menu-template.js";
 // The preview shows the keys the engine shows beside the standard actions.
-// eslint-disable-next-line no-restricted-imports
-import { defaultRoleAccelerator } from "../../../platform/chromium/app/application-menu.js";
+import { defaultRoleAccelerator } from "../../../platform/node/application-menu.js";
 import { menuBarEntries } from "../../../platform/menu-bar-entries.js";
 import { lookupString } from "../../strings/lookup.js";
 import {

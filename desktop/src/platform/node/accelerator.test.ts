@@ -1,7 +1,7 @@
 import { describe, it } from "node:test";
 import assert from "node:assert/strict";
-import type { PlatformName } from "../../app.js";
-import type { KeyDown } from "../../menu.js";
+import type { PlatformName } from "../app.js";
+import type { KeyDown } from "../menu.js";
 import { matchesAccelerator, parseAccelerator, type ParseAcceleratorResult } from "./accelerator.js";
 
 const none = { ctrl: false, meta: false, alt: false, shift: false };

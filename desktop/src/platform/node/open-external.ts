@@ -1,8 +1,8 @@
 // Opening a web address in the user's own browser. Only http and https leave the application: any
 // other scheme could start a local program or open a file.
 
-import type { PlatformName } from "../../app.js";
-import type { ExternalOpener, OpenExternalResult } from "../../desktop-services.js";
+import type { PlatformName } from "../app.js";
+import type { ExternalOpener, OpenExternalResult } from "../desktop-services.js";
 import { findExecutable, systemCommandRunner, type CommandRunner, type Environment } from "./system-commands.js";
 
 /**

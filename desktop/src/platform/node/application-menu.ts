@@ -2,8 +2,8 @@
 // screen that wants to draw it) and its key combinations are matched against the key-downs that the
 // engine forwards from every view of the window.
 
-import type { PlatformName } from "../../app.js";
-import type { Unsubscribe } from "../../geometry.js";
+import type { PlatformName } from "../app.js";
+import type { Unsubscribe } from "../geometry.js";
 import {
   menuItemId,
   type ApplicationMenu,
@@ -12,7 +12,7 @@ import {
   type MenuRole,
   type MenuRolePerformer,
   type SetMenuResult,
-} from "../../menu.js";
+} from "../menu.js";
 import { matchesAccelerator, parseAccelerator, type Accelerator } from "./accelerator.js";
 
 /** The platform's own keys of the standard actions, where it has any. */

@@ -9,7 +9,7 @@ import type {
   MessageBoxPresenter,
   MessageBoxResult,
   MessageBoxes,
-} from "../../desktop-services.js";
+} from "../desktop-services.js";
 
 const PARENT_CHECK_MS = 200;
 

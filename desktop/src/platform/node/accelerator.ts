@@ -2,8 +2,8 @@
 // the pages report. The browser window has no menu bar of ours, so these keys are the whole of the
 // menu's reach from the keyboard.
 
-import type { PlatformName } from "../../app.js";
-import type { KeyDown } from "../../menu.js";
+import type { PlatformName } from "../app.js";
+import type { KeyDown } from "../menu.js";
 
 export type AcceleratorKey =
   | { readonly kind: "letter"; readonly char: string }

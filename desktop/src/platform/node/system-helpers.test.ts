@@ -3,7 +3,7 @@ import assert from "node:assert/strict";
 import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { PlatformName } from "../../app.js";
+import type { PlatformName } from "../app.js";
 import {
   MAC_NOTIFICATION_SCRIPT,
   SystemDesktopNotifications,

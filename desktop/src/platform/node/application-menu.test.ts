@@ -1,7 +1,7 @@
 import { describe, it } from "node:test";
 import assert from "node:assert/strict";
-import type { PlatformName } from "../../app.js";
-import type { KeyDown, MenuItemDescription } from "../../menu.js";
+import type { PlatformName } from "../app.js";
+import type { KeyDown, MenuItemDescription } from "../menu.js";
 import { KeyboardApplicationMenu } from "./application-menu.js";
 
 function harness(platform: PlatformName) {

@@ -9,7 +9,7 @@ import { lstatSync, unlinkSync } from "node:fs";
 import { createConnection, createServer, type Server, type Socket } from "node:net";
 import { join, resolve, win32 } from "node:path";
 import { tmpdir } from "node:os";
-import type { PlatformName } from "../../app.js";
+import type { PlatformName } from "../app.js";
 
 const FOCUS_REQUEST = "focus";
 const FOCUS_ANSWER = "ok";

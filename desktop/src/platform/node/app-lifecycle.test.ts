@@ -3,7 +3,7 @@ import assert from "node:assert/strict";
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { PlatformName } from "../../app.js";
+import type { PlatformName } from "../app.js";
 import { NodeAppLifecycle, appDataFolder, findAppFolder, platformName } from "./app-lifecycle.js";
 import { acquireSingleInstanceLock } from "./single-instance.js";
 

@@ -3,8 +3,8 @@
 // command or a script: they travel as separate arguments (Linux) or as environment values that a
 // fixed script reads (macOS, Windows).
 
-import type { PlatformName } from "../../app.js";
-import type { DesktopNotification, DesktopNotifications, NotificationResult } from "../../desktop-services.js";
+import type { PlatformName } from "../app.js";
+import type { DesktopNotification, DesktopNotifications, NotificationResult } from "../desktop-services.js";
 import { findExecutable, systemCommandRunner, type CommandRunner, type Environment } from "./system-commands.js";
 
 const TITLE_VARIABLE = "VELKO_NOTIFICATION_TITLE";

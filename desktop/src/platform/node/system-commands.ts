@@ -4,7 +4,7 @@
 import { execFile, spawn } from "node:child_process";
 import { accessSync, constants } from "node:fs";
 import { delimiter, isAbsolute, join } from "node:path";
-import type { PlatformName } from "../../app.js";
+import type { PlatformName } from "../app.js";
 
 export type Environment = Readonly<Record<string, string | undefined>>;
 

@@ -14,8 +14,8 @@ import type {
   PlatformName,
   QuitPhase,
   SingleInstanceResult,
-} from "../../app.js";
-import type { Unsubscribe } from "../../geometry.js";
+} from "../app.js";
+import type { Unsubscribe } from "../geometry.js";
 import { acquireSingleInstanceLock, type SingleInstanceLock } from "./single-instance.js";
 
 export interface AppLifecycleOptions {
