@@ -17,6 +17,7 @@ import type { PaneHost, TeamPane } from "./pane-host.js";
 import { instrumentTab } from "./instrument.js";
 import type { NetworkEntry } from "./page-records.js";
 import { DEFAULT_TOOLBAR_HEIGHT, clampToolbarHeight, planPaneLayout } from "./pane-layout.js";
+import { blockedLoad } from "../site-access/forbidden.js";
 import type { PaneSites } from "../site-access/pane-sites.js";
 import { CallPipeline } from "./pipeline/call-pipeline.js";
 import { systemClock, type Clock } from "../base/clock.js";
@@ -48,10 +49,6 @@ const RUNTIME_PRODUCTS = ["Node", "node"];
 
 export function tooManyTabs(count: number): string {
   return `The browser pane already has ${count} tabs. Close some with tabs_close first.`;
-}
-
-export function blockedLoad(redactedUrl: string): string {
-  return `Opening ${redactedUrl} was blocked: it led to an address the in-app browser may not open (the team's own address, this computer, or an office-network address the user did not allow).`;
 }
 
 export function failedLoad(url: string, message: string): string {

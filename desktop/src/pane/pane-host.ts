@@ -5,28 +5,19 @@ import type { Rectangle } from "../platform/geometry.js";
 import type { Partition } from "../platform/partition.js";
 import type { EngineWindow, View } from "../platform/window.js";
 import type { HostClassifier } from "../site-access/host-classifier.js";
+import type { SitesHost } from "../site-access/pane-sites.js";
 
 /** The pane's state record (open, active tab, driving, tabs); the window passes it on unread. */
 export type PaneState = object;
 
-export interface PaneHost {
+export interface PaneHost extends SitesHost {
   /** The window, in which the pane places its toolbar and tab views. */
   readonly win: EngineWindow;
   /** The pane toolbar view. */
   readonly chrome: View;
   onOpenChange(open: boolean): void;
   onState(state: PaneState): void;
-  onPrompts(list: readonly unknown[]): void;
   onActivity(entry: unknown): void;
-  onSavePermissions(record: Readonly<Record<string, unknown>>): void;
-  /** Host names of every remembered team's address and direct route, lower case. */
-  teamHosts(): Set<string>;
-  /**
-   * Addresses the team servers are known at without DNS, such as those the direct route reached
-   * them at. The pane refuses each like the team's host, as it does every address the team hosts
-   * resolve to.
-   */
-  teamAddresses?(): Iterable<string>;
 }
 
 /** The open team's pane as the window uses it, beyond what the channels reach. */

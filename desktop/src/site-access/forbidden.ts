@@ -63,6 +63,10 @@ export function forbiddenReason(url: string, teamHosts: ReadonlySet<string>): Fo
   return undefined;
 }
 
+export function blockedLoad(redactedUrl: string): string {
+  return `Opening ${redactedUrl} was blocked: it led to an address the in-app browser may not open (the team's own address, this computer, or an office-network address the user did not allow).`;
+}
+
 export function forbiddenMessage(reason: string, host: string): string {
   switch (reason) {
     case "team":

@@ -9,10 +9,23 @@ import { HostClassifier } from "./host-classifier.js";
 import { redactUrl } from "./redact-url.js";
 import { sameSite, siteKey } from "./site-keys.js";
 import { allowEverySite } from "./permit-placeholder.js";
-import type { PaneHost } from "../pane/pane-host.js";
-import type { SiteGuard } from "../pane/pipeline/pipeline-host.js";
+import type { SiteGuard } from "./site-guard.js";
 
 export type { ForbiddenReason, ForbiddenResult };
+
+/** What site access needs of the window around the pane: the team's addresses, and where questions and grants go. */
+export interface SitesHost {
+  onPrompts(list: readonly unknown[]): void;
+  onSavePermissions(record: Readonly<Record<string, unknown>>): void;
+  /** Host names of every remembered team's address and direct route, lower case. */
+  teamHosts(): Set<string>;
+  /**
+   * Addresses the team servers are known at without DNS, such as those the direct route reached
+   * them at. The pane refuses each like the team's host, as it does every address the team hosts
+   * resolve to.
+   */
+  teamAddresses?(): Iterable<string>;
+}
 
 export interface PaneSites {
   readonly guard: SiteGuard;
@@ -110,7 +123,7 @@ export function provisionalSites(inputs: ProvisionalSitesInputs): PaneSites {
 
 /** The provisional rules over a pane host's team hosts and permission file. */
 export function provisionalSitesOf(
-  host: Pick<PaneHost, "teamHosts" | "onSavePermissions">,
+  host: Pick<SitesHost, "teamHosts" | "onSavePermissions">,
   saved: Readonly<Record<string, unknown>> = {},
 ): PaneSites {
   return provisionalSites({

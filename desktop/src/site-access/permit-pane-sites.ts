@@ -5,10 +5,9 @@
 import type { ActivityKind } from "../../../common/pane-activity.js";
 import type { CallContext } from "../base/call-context.js";
 import { systemClock, type Clock } from "../base/clock.js";
-import type { SiteGuard } from "../pane/pipeline/pipeline-host.js";
-import type { PaneSites } from "./pane-sites.js";
+import type { SiteGuard } from "./site-guard.js";
+import type { PaneSites, SitesHost } from "./pane-sites.js";
 import type { EditionSettings } from "../edition/settings.js";
-import type { PaneHost } from "../pane/pane-host.js";
 import { forbidden, type ForbiddenResult } from "./forbidden.js";
 import type { ForbiddenPlaces } from "./forbidden-places.js";
 import { HostClassifier, type Resolver } from "./host-classifier.js";
@@ -37,7 +36,7 @@ export interface SiteAccessPane<Tab extends { readonly wc: StoppablePage }> {
 export interface PaneSiteAccessInputs<Tab extends { readonly wc: StoppablePage }> {
   /** The pane, or undefined while there is none: then every question is denied and every request cancelled. */
   pane: () => SiteAccessPane<Tab> | undefined;
-  host: Pick<PaneHost, "teamHosts" | "teamAddresses" | "onPrompts" | "onSavePermissions">;
+  host: SitesHost;
   /** The team's pane partition. */
   partition: GateNetwork;
   /** The team's permissions file content. */

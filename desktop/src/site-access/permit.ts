@@ -4,8 +4,7 @@
 import type { ActivityKind } from "../../../common/pane-activity.js";
 import { ToolError } from "../../../shared/src/browser/tool-result.js";
 import { cancelMessage, type CallContext } from "../base/call-context.js";
-import { blockedLoad } from "../pane/browser-pane.js";
-import { forbiddenMessage, type ForbiddenResult } from "./forbidden.js";
+import { blockedLoad, forbiddenMessage, type ForbiddenResult } from "./forbidden.js";
 import { isLinkLocalAddress } from "./forbidden-places.js";
 import type { HostClass } from "./ip-address.js";
 import { redactUrl } from "./redact-url.js";

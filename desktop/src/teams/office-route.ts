@@ -17,7 +17,7 @@ import type { View } from "../platform/window.js";
 import type { DebugLog } from "../base/debug-log.js";
 import type { DirectRoute, TeamEntry, TeamsFile } from "../state/records.js";
 import { patchTeam } from "../state/teams-operations.js";
-import type { WindowMode } from "../window/layout.js";
+import type { WindowMode } from "../../../common/window-mode.js";
 
 export const LAN_FAILURE_PATH = "/api/connect-info/lan-failure";
 export const LAN_REPORT_TIMEOUT_MS = 5000;

@@ -11,7 +11,7 @@ import type { EngineWindow, View } from "../platform/window.js";
 import type { DebugLog } from "../base/debug-log.js";
 import { maxLabelLength, type TeamEntry, type TeamsFile } from "../state/records.js";
 import { patchTeam } from "../state/teams-operations.js";
-import type { WindowMode } from "../window/layout.js";
+import type { WindowMode } from "../../../common/window-mode.js";
 import type { TeamPane } from "../pane/pane-host.js";
 
 export const ME_PATH = "/api/me";

@@ -23,7 +23,7 @@ import type { DebugLog } from "../base/debug-log.js";
 import type { DirectRoute, TeamEntry, TeamsFile } from "../state/records.js";
 import { saveFailure, type StateStore } from "../state/state-store.js";
 import { addOrFindTeam, findTeam, markTeamOpened, removeTeamEntry } from "../state/teams-operations.js";
-import type { WindowMode } from "../window/layout.js";
+import type { WindowMode } from "../../../common/window-mode.js";
 import type { AddTeamResult } from "./add-team-result.js";
 import { OfficeRoute, pathOf, systemTimers, type RepeatingTimers } from "./office-route.js";
 import type { PaneFactory, PaneHost, PaneState, TeamPane } from "../pane/pane-host.js";

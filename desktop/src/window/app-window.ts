@@ -9,6 +9,7 @@ import { brandSettings, type BrandSettings } from "../edition/settings.js";
 import type { Unsubscribe } from "../platform/geometry.js";
 import type { Page } from "../platform/page.js";
 import type { EngineWindow, View } from "../platform/window.js";
+import type { WindowMode } from "../../../common/window-mode.js";
 import { debugLog, type DebugLog } from "../base/debug-log.js";
 import type { TeamEntry, TeamsFile } from "../state/records.js";
 import { sortTeams } from "../state/teams-operations.js";
@@ -18,14 +19,7 @@ import type { AddTeamResult } from "../teams/add-team-result.js";
 import type { PaneState } from "../pane/pane-host.js";
 import { TeamLifecycle, type ConnectionState } from "../teams/team-lifecycle.js";
 import type { AppExtras, AppOptions, AppPlatform } from "./app-options.js";
-import {
-  initialGeometry,
-  MIN_HEIGHT,
-  MIN_WIDTH,
-  paneFractionFromScreenX,
-  planLayout,
-  type WindowMode,
-} from "./layout.js";
+import { initialGeometry, MIN_HEIGHT, MIN_WIDTH, paneFractionFromScreenX, planLayout } from "./layout.js";
 import { cutNotification, NotificationLimit } from "./notification-limit.js";
 import { applyScreensNavigationLock } from "../screens/navigation-lock.js";
 import { panePageUrl, uiPartitionName, welcomePageUrl } from "../screens/ui-scheme.js";

@@ -2,8 +2,7 @@
 // where each view goes, and what the splitter makes of a pointer position.
 import type { Rectangle } from "../platform/geometry.js";
 import type { StoredWindow } from "../state/records.js";
-
-export type WindowMode = "welcome" | "team" | "offline";
+import type { WindowMode } from "../../../common/window-mode.js";
 
 export const DEFAULT_WIDTH = 1440;
 export const DEFAULT_HEIGHT = 900;

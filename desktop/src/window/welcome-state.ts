@@ -2,7 +2,7 @@
 // suggestion of a pre-configured download.
 import { sortTeams } from "../state/teams-operations.js";
 import type { TeamEntry, TeamsFile } from "../state/records.js";
-import type { WindowMode } from "./layout.js";
+import type { WindowMode } from "../../../common/window-mode.js";
 
 export interface WelcomeTeam {
   id: string;

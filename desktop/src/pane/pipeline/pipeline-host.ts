@@ -5,6 +5,7 @@ import type { BrowserToolName } from "../../../../shared/src/browser/tool-names.
 import type { ToolResult } from "../../../../shared/src/browser/tool-result.js";
 import type { CallContext } from "../../base/call-context.js";
 import type { Clock } from "../../base/clock.js";
+import type { SiteGuard } from "../../site-access/site-guard.js";
 
 /** Tools the pipeline hands to a runner; a batch is the pipeline's own. */
 export type RunnableToolName = Exclude<BrowserToolName, "browser_batch">;
@@ -16,18 +17,6 @@ export type ToolRunner<Tab, N extends RunnableToolName> = (
 ) => Promise<ToolResult>;
 
 export type ToolRunners<Tab> = { [N in RunnableToolName]?: ToolRunner<Tab, N> };
-
-/** Site access as the pipeline uses it. */
-export interface SiteGuard {
-  /** Resolves when `tool` may act on `address`, asking the user if needed; fails with a ToolError otherwise. */
-  permit(context: CallContext, address: string, tool: BrowserToolName): Promise<void>;
-  /** Whether the site with this key may be used in this turn without asking. */
-  isSiteAllowed(key: string, turnId: string): boolean;
-  /** The unit in which sites are named and compared. */
-  siteKey(address: string): string;
-  /** Answers "deny" to the waiting site questions of one call. */
-  denyQuestionsOf(callId: string): void;
-}
 
 export interface TabAccess<Tab> {
   /** A tab or popup by id. */

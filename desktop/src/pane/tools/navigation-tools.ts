@@ -1,6 +1,7 @@
 // preview_start and navigate: a new tab at an address, another address in a tab, a step in history.
 import { ToolError, okResult } from "../../../../shared/src/browser/tool-result.js";
-import { blockedLoad, failedLoad } from "../browser-pane.js";
+import { failedLoad } from "../browser-pane.js";
+import { blockedLoad } from "../../site-access/forbidden.js";
 import type { ToolRunner } from "../pipeline/pipeline-host.js";
 import type { TabRecord } from "../tab-record.js";
 import { navigatedText, openedText, wentText } from "./tool-texts.js";
