@@ -3,6 +3,7 @@ import js from "@eslint/js";
 import tseslint from "typescript-eslint";
 import globals from "globals";
 import protocolNames from "./scripts/lint/protocol-names.mjs";
+import { layerOrderBlock } from "./scripts/lint/layer-order.js";
 
 export default tseslint.config(
   { ignores: ["node_modules/**", "dist/**", "**/*.d.ts"] },
@@ -78,4 +79,6 @@ export default tseslint.config(
       ],
     },
   },
+  // Folders import only from lower layers (the order is in scripts/lint/layer-order.js).
+  layerOrderBlock,
 );
