@@ -4,29 +4,16 @@
 import type { InterfaceLanguage } from "../edition/locale.js";
 import type { Page } from "../platform/page.js";
 import type { BrowserCall, BrowserCallResult } from "../../../shared/src/browser/call-records.js";
+import type { AddTeamResult } from "../../../common/add-team-result.js";
+import type { ConnectionState } from "../../../common/connection-state.js";
+import type { PaneState } from "../../../common/pane-state.js";
+import type { AllowAllResult, SiteAccess, SiteDecision, SiteSettings } from "../../../common/site-settings.js";
+import type { WelcomeState } from "../../../common/welcome-state.js";
 
 /** The three views that run a bridge script: desktop screens, pane toolbar, team web app. */
 export type BridgeViewName = "shell" | "chrome" | "app";
 
-/** Records the bridge hands on without reading their fields; their owners define them. */
-export type WelcomeState = object;
-export type AddTeamResult = object;
-export type PaneState = object;
-export type ConnectionState = object;
-export type SiteAccess = "ask" | "all";
-
-export interface SiteSettings {
-  always: string[];
-  privateAlways: string[];
-  siteAccess: SiteAccess;
-  teamAllowsAll: boolean;
-}
-
-export type SiteDecision = "always" | "once" | "deny";
 export type PaneHistoryAction = "back" | "forward" | "reload";
-
-/** Result texts of the team web app's allow-all request. */
-export type AllowAllResult = "unavailable" | "busy" | "not-allowed" | "unchanged" | "cancelled" | "changed";
 
 /** The open team's browser pane, as far as the channels reach it. */
 export interface BridgePane {

@@ -137,7 +137,7 @@ describe("velkoUi", () => {
 
   it("requests resolve with the main process's answers", async () => {
     const { ui } = open("chrome", SCREENS_URL.replace("welcome", "pane"));
-    assert.deepEqual(await ui.pane.state(), { driving: false, tabs: [] });
+    assert.deepEqual(await ui.pane.state(), { open: true, driving: false, tabs: [] });
     assert.deepEqual((await ui.pane.sites())?.always, ["a.test"]);
     assert.equal(await ui.welcome.state(), null, "the toolbar may not ask for the welcome state");
   });

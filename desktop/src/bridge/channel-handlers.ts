@@ -2,10 +2,12 @@
 // been accepted. Keyed by the channel table, so a channel without a handler does not compile.
 import { stringTableFor } from "../ui/strings/tables.js";
 import type { InterfaceLanguage } from "../edition/locale.js";
-import type { AllowAllResult, BridgeHost, BridgePane, SiteSettings } from "./bridge-host.js";
+import type { BridgeHost, BridgePane } from "./bridge-host.js";
+import type { LocaleRecord } from "../../../common/locale-record.js";
+import type { AllowAllResult, SiteSettings } from "../../../common/site-settings.js";
 import { refusedCall, runBrowserCall } from "./browser-call-path.js";
 import { APP, APP_BRIDGE_GLOBAL, APP_BRIDGE_VERSION, UI } from "./channel-names.js";
-import type { AcceptedPayload, TableChannel } from "./channel-table.js";
+import type { AcceptedPayload, ChannelAnswer, TableChannel } from "./channel-table.js";
 
 export interface BridgeInfo {
   /** The application's version. */
@@ -21,7 +23,12 @@ export interface HandlerContext {
   report(channel: string, error: unknown): void;
 }
 
-type Handler<C extends TableChannel> = (value: AcceptedPayload<C>, context: HandlerContext) => unknown;
+// A one-way channel's answer is dropped, so its handler may return whatever its work returns.
+type HandlerResult<A> = [A] extends [void] ? unknown : A | Promise<A>;
+type Handler<C extends TableChannel> = (
+  value: AcceptedPayload<C>,
+  context: HandlerContext,
+) => HandlerResult<ChannelAnswer<C>>;
 type Handlers = { [C in TableChannel]: Handler<C> };
 
 /** The settings the toolbar shows while no team is open; a fresh record each time, as the pane's are. */
@@ -31,10 +38,7 @@ export function noTeamSiteSettings(): SiteSettings {
 
 const SITE_KEY_MAX = 300;
 
-export function localeRecord(locale: InterfaceLanguage): {
-  locale: InterfaceLanguage;
-  strings: Readonly<Record<string, string>>;
-} {
+export function localeRecord(locale: InterfaceLanguage): LocaleRecord {
   return { locale, strings: stringTableFor(locale) };
 }
 
@@ -116,7 +120,7 @@ export const channelHandlers: Handlers = {
 };
 
 /** Answers of requests whose sender check failed; every other request answers null. */
-export const refusals: Partial<Record<TableChannel, (payload: unknown) => unknown>> = {
+export const refusals: { [C in TableChannel]?: (payload: unknown) => ChannelAnswer<C> } = {
   [APP.browserRun]: refusedCall,
   [APP.browserAccess]: () => "unavailable" satisfies AllowAllResult,
 };

@@ -2,6 +2,13 @@
 // from it and the bridge scripts build their objects from it, so the member a page calls, the
 // channel it uses, the kind of call and the payload can never disagree between the two sides.
 // Runs in the pages too: no Node imports.
+import type { BrowserCallResult } from "../../../shared/src/browser/call-records.js";
+import type { AddTeamResult } from "../../../common/add-team-result.js";
+import type { ConnectionState } from "../../../common/connection-state.js";
+import type { LocaleRecord } from "../../../common/locale-record.js";
+import type { PaneState } from "../../../common/pane-state.js";
+import type { AllowAllResult, SiteSettings } from "../../../common/site-settings.js";
+import type { WelcomeState } from "../../../common/welcome-state.js";
 import { APP, UI } from "./channel-names.js";
 import { accept, send, type Incoming, type Outgoing } from "./payloads.js";
 
@@ -96,6 +103,60 @@ export const channelTable = {
 export type ChannelTable = typeof channelTable;
 export type TableChannel = keyof ChannelTable;
 export type AcceptedPayload<C extends TableChannel> = ChannelTable[C] extends ChannelRow<infer T> ? T : never;
+
+/** The answer of `bridge:info`: what the team web app's bridge object is published with. */
+export interface AppBridgeInfo {
+  global: string;
+  bridgeVersion: number;
+  appVersion: string;
+  platform: string;
+}
+
+/**
+ * What the main process answers on each channel; one-way channels answer nothing. A page that fails
+ * the sender check, or sends a payload the row does not accept, gets null instead (or the refusal).
+ */
+export interface ChannelAnswers {
+  [UI.strings]: LocaleRecord;
+  [UI.setLocale]: void;
+  [UI.welcomeState]: WelcomeState;
+  [UI.addTeam]: AddTeamResult;
+  [UI.openTeam]: void;
+  [UI.removeTeam]: undefined;
+  [UI.back]: void;
+  [UI.retry]: void;
+  [UI.paneState]: PaneState | null;
+  [UI.paneNavigate]: void;
+  [UI.paneHistory]: void;
+  [UI.paneNewTab]: void;
+  [UI.paneSelect]: void;
+  [UI.paneCloseTab]: void;
+  [UI.paneClose]: void;
+  [UI.paneStop]: void;
+  [UI.paneAnswer]: void;
+  [UI.paneToolbarHeight]: void;
+  [UI.paneResize]: void;
+  [UI.paneSites]: SiteSettings;
+  [UI.paneSiteRemove]: void;
+  [UI.paneSitesClear]: void;
+  [UI.paneSiteAccess]: void;
+  [APP.info]: AppBridgeInfo;
+  [APP.browserRun]: BrowserCallResult;
+  [APP.browserCancel]: void;
+  [APP.pane]: void;
+  [APP.paneState]: PaneState | null;
+  [APP.connection]: ConnectionState | null;
+  [APP.notify]: void;
+  [APP.openTeams]: void;
+  [APP.setLocale]: void;
+  [APP.browserSettings]: SiteSettings | null;
+  [APP.browserAccess]: AllowAllResult;
+  [APP.browserSiteRemove]: SiteSettings | null;
+  [APP.browserSitesClear]: SiteSettings | null;
+}
+
+/** Indexing by every table channel: a channel whose answer is not written down does not compile. */
+export type ChannelAnswer<C extends TableChannel> = ChannelAnswers[C];
 
 export type PushTarget = "shell" | "chrome" | "app";
 

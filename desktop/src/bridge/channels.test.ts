@@ -236,7 +236,7 @@ describe("screens channels", () => {
 
   it("ui:pane-state answers the pane's state, null with no team open", async () => {
     const s = await setup();
-    assert.deepEqual(await s.send(UI.paneState, s.senders.toolbar()), { driving: false, tabs: [] });
+    assert.deepEqual(await s.send(UI.paneState, s.senders.toolbar()), { open: true, driving: false, tabs: [] });
     s.host.openPane = undefined;
     assert.equal(await s.send(UI.paneState, s.senders.toolbar()), null);
   });
@@ -447,8 +447,13 @@ describe("team web app channels", () => {
 
   it("requests answer the pane's and the window's records", async () => {
     const s = await setup();
-    assert.deepEqual(await s.send(APP.paneState, s.senders.teamApp()), { driving: false, tabs: [] });
-    assert.deepEqual(await s.send(APP.connection, s.senders.teamApp()), { route: "remote" });
+    assert.deepEqual(await s.send(APP.paneState, s.senders.teamApp()), { open: true, driving: false, tabs: [] });
+    assert.deepEqual(await s.send(APP.connection, s.senders.teamApp()), {
+      route: "remote",
+      origin: TEAM_ORIGIN,
+      teamAddress: TEAM_ORIGIN,
+      fingerprintMismatch: false,
+    });
     assert.deepEqual(await s.send(APP.browserSettings, s.senders.teamApp()), s.host.openPane?.siteSettings());
   });
 

@@ -2,7 +2,8 @@
 // sent; the main process tests the payload again, since any page that passes the sender check could
 // also have posted something of its own making. Runs in the pages too: no Node imports.
 import { normaliseLocale, type InterfaceLanguage } from "../edition/locale.js";
-import type { PaneHistoryAction, SiteAccess, SiteDecision } from "./bridge-host.js";
+import type { PaneHistoryAction } from "./bridge-host.js";
+import type { SiteAccess, SiteDecision } from "../../../common/site-settings.js";
 
 /** A payload outside the accepted set: the message is ignored (a request answers null). */
 export const IGNORED: unique symbol = Symbol("ignored");

@@ -4,7 +4,8 @@ import type { BrowserCall, BrowserCallResult } from "../../../shared/src/browser
 import { ToolError } from "../../../shared/src/browser/tool-result.js";
 import type { ActivityEntry, ActivityKind } from "../../../common/pane-activity.js";
 import { activityNotice } from "./activity-notice.js";
-import type { PaneHistoryAction, SiteAccess, SiteDecision, SiteSettings } from "../bridge/bridge-host.js";
+import type { PaneHistoryAction } from "../bridge/bridge-host.js";
+import type { SiteAccess, SiteDecision, SiteSettings } from "../../../common/site-settings.js";
 import { brandSettings } from "../edition/settings.js";
 import type { Rectangle } from "../platform/geometry.js";
 import type { Page, PopupWindow, WindowOpenAnswer, WindowOpenRequest } from "../platform/page.js";
@@ -31,7 +32,8 @@ import {
   newDocumentMarks,
   requestScripted,
 } from "./document-marks.js";
-import { markScripted, tabEntry, type PaneState, type TabRecord } from "./tab-record.js";
+import { markScripted, tabEntry, type TabRecord } from "./tab-record.js";
+import type { PaneState } from "../../../common/pane-state.js";
 import { isBlankUrl, mayOpenWindowFor, typedAddress } from "./typed-address.js";
 import { rewriteUserAgent, type UserAgentWords } from "./user-agent.js";
 

@@ -1,14 +1,13 @@
 // What the window and the open team's browser pane give each other. The pane itself is built
 // elsewhere; the window knows it only through `TeamPane`, and creates one through a `PaneFactory`.
-import type { BridgePane, SiteSettings } from "../bridge/bridge-host.js";
+import type { BridgePane } from "../bridge/bridge-host.js";
+import type { SiteSettings } from "../../../common/site-settings.js";
 import type { Rectangle } from "../platform/geometry.js";
 import type { Partition } from "../platform/partition.js";
 import type { EngineWindow, View } from "../platform/window.js";
 import type { HostClassifier } from "../site-access/host-classifier.js";
+import type { PaneState } from "../../../common/pane-state.js";
 import type { SitesHost } from "../site-access/pane-sites.js";
-
-/** The pane's state record (open, active tab, driving, tabs); the window passes it on unread. */
-export type PaneState = object;
 
 export interface PaneHost extends SitesHost {
   /** The window, in which the pane places its toolbar and tab views. */

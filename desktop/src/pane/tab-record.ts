@@ -1,5 +1,6 @@
 import type { Page, PopupWindow } from "../platform/page.js";
 import type { View } from "../platform/window.js";
+import type { PaneTabEntry } from "../../../common/pane-state.js";
 import { markCurrent, type DocumentMarks } from "./document-marks.js";
 import type { ConsoleEntry, NetworkEntry } from "./page-records.js";
 
@@ -40,22 +41,6 @@ export interface TabRecord {
 export function markScripted(tab: TabRecord): void {
   tab.scripted = true;
   markCurrent(tab.documents, tab.wc.isDestroyed() ? "" : tab.wc.url());
-}
-
-export interface PaneTabEntry {
-  tabId: string;
-  title: string;
-  url: string;
-  active: boolean;
-  loading: boolean;
-  popup?: true;
-}
-
-export interface PaneState {
-  open: boolean;
-  activeTabId?: string;
-  driving: boolean;
-  tabs: PaneTabEntry[];
 }
 
 export function tabEntry(tab: TabRecord, activeId: string | undefined): PaneTabEntry {

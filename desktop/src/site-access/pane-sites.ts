@@ -2,7 +2,7 @@
 // check, the saved site settings, the waiting questions and the pipeline's site guard. A pane makes
 // the full rules (questions, office-network grants, the request gate) itself; the provisional rules
 // below let every site through, for tests of the pane that are about anything but site access.
-import type { SiteAccess, SiteDecision, SiteSettings } from "../bridge/bridge-host.js";
+import type { SiteAccess, SiteDecision, SiteSettings } from "../../../common/site-settings.js";
 import { editionSettings } from "../edition/settings.js";
 import { forbidden, type ForbiddenReason, type ForbiddenResult } from "./forbidden.js";
 import { HostClassifier } from "./host-classifier.js";

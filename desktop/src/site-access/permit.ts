@@ -10,7 +10,8 @@ import type { HostClass } from "./ip-address.js";
 import { redactUrl } from "./redact-url.js";
 import type { Question } from "./site-questions.js";
 import { siteKey } from "./site-keys.js";
-import type { SiteDecision, SiteScope } from "./site-permissions.js";
+import type { SiteScope } from "./site-permissions.js";
+import type { SiteDecision } from "../../../common/site-settings.js";
 
 const SHOWN_URL_UNITS = 200;
 const ACTIVITY_FALLBACK_UNITS = 100;

@@ -20,7 +20,8 @@ import {
 } from "./request-gate-rules.js";
 import { requestKey, sameSite } from "./site-keys.js";
 import type { Question } from "./site-questions.js";
-import type { SiteDecision, SiteScope } from "./site-permissions.js";
+import type { SiteScope } from "./site-permissions.js";
+import type { SiteDecision } from "../../../common/site-settings.js";
 
 /** Keys let through to office-network addresses; plenty for a day's browsing of an office. */
 export const MOST_LET_THROUGH = 2000;

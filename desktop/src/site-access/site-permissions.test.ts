@@ -1,6 +1,7 @@
 import { describe, it } from "node:test";
 import assert from "node:assert/strict";
-import { SitePermissions, normaliseAccess, type SiteSettings } from "./site-permissions.js";
+import { SitePermissions, normaliseAccess } from "./site-permissions.js";
+import type { SiteSettings } from "../../../common/site-settings.js";
 
 const allowAllEdition = { browserAllowAll: true };
 

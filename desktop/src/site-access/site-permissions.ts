@@ -3,17 +3,9 @@
 // whether all public websites are allowed.
 import { editionSettings, type EditionSettings } from "../edition/settings.js";
 import { siteBase } from "./site-keys.js";
+import type { SiteAccess, SiteDecision, SiteSettings } from "../../../common/site-settings.js";
 
 export type SiteScope = "site" | "private";
-export type SiteDecision = "always" | "once" | "deny";
-export type SiteAccess = "ask" | "all";
-
-export interface SiteSettings {
-  always: string[];
-  privateAlways: string[];
-  siteAccess: SiteAccess;
-  teamAllowsAll: boolean;
-}
 
 interface ScopeSets {
   readonly site: Set<string>;

@@ -2,7 +2,7 @@ import { describe, it } from "node:test";
 import assert from "node:assert/strict";
 import { createCallContext, markCancelled } from "../base/call-context.js";
 import { FakeClock, flush } from "../base/test-support/fake-clock.js";
-import type { SiteDecision } from "./site-permissions.js";
+import type { SiteDecision } from "../../../common/site-settings.js";
 import {
   QUESTION_TIMEOUT_MS,
   RepeatHint,

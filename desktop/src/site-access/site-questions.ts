@@ -4,7 +4,8 @@
 import { randomUUID } from "node:crypto";
 import type { CallContext } from "../base/call-context.js";
 import type { Clock } from "../base/clock.js";
-import type { SiteDecision, SiteScope } from "./site-permissions.js";
+import type { SiteScope } from "./site-permissions.js";
+import type { SiteDecision } from "../../../common/site-settings.js";
 
 /** More than this many waiting questions would be a page flooding the toolbar, not a user deciding. */
 export const MOST_WAITING_QUESTIONS = 5;

@@ -4,7 +4,8 @@ import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync, mkdirSync }
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { StateStore } from "../state/state-store.js";
-import { SitePermissions, type SiteSettings } from "./site-permissions.js";
+import { SitePermissions } from "./site-permissions.js";
+import type { SiteSettings } from "../../../common/site-settings.js";
 import { TeamSitePermissions, loadSitePermissions, saveToStore } from "./team-site-permissions.js";
 
 const folders: string[] = [];

@@ -2,13 +2,8 @@
 // is written to the team's permissions file at once, so an answer the user gave survives a crash.
 import type { EditionSettings } from "../edition/settings.js";
 import type { StateStore } from "../state/state-store.js";
-import {
-  SitePermissions,
-  type SiteAccess,
-  type SiteDecision,
-  type SiteScope,
-  type SiteSettings,
-} from "./site-permissions.js";
+import { SitePermissions, type SiteScope } from "./site-permissions.js";
+import type { SiteAccess, SiteDecision, SiteSettings } from "../../../common/site-settings.js";
 
 /** What a save reports; a save that reports nothing counts as done (the pane host checks its own writes). */
 export type PermissionsSaveOutcome = { readonly ok: true } | { readonly ok: false; readonly error: string };

@@ -7,7 +7,7 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from "node:f
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { UI } from "../bridge/channel-names.js";
-import type { SiteSettings } from "../site-access/site-permissions.js";
+import type { SiteSettings } from "../../../common/site-settings.js";
 import { stateFileMode } from "../state/atomic-file.js";
 import { StateStore } from "../state/state-store.js";
 import { FailingDisk, type DiskFault } from "../state/test-support/failing-disk.js";

@@ -507,11 +507,11 @@ describe("the channels' host across windows", () => {
     current = {
       windowExists: () => true,
       allowedOrigins: () => ["http://127.0.0.1:8787"],
-      addTeam: async (text: string) => (added.push(text), { ok: true }),
+      addTeam: async (text: string) => (added.push(text), { ok: true, teamId: "t1" }),
     } as Partial<BridgeHost> as BridgeHost;
     assert.equal(host.windowExists(), true);
     assert.deepEqual(host.allowedOrigins(), ["http://127.0.0.1:8787"]);
-    assert.deepEqual(await host.addTeam("smile"), { ok: true });
+    assert.deepEqual(await host.addTeam("smile"), { ok: true, teamId: "t1" });
     assert.deepEqual(added, ["smile"]);
   });
 });

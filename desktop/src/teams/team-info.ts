@@ -3,7 +3,7 @@
 // label) and its policy on letting the AI open all websites; and the team web app's request to
 // switch the pane to "all", which only the user can confirm. Network work here never raises.
 import { healthRecordSchema, meRecordSchema } from "../../../shared/src/team/records.js";
-import type { AllowAllResult, SiteSettings } from "../bridge/bridge-host.js";
+import type { AllowAllResult, SiteSettings } from "../../../common/site-settings.js";
 import { isSuccessStatus, requestJson, type PartitionRequest } from "../connection/json-request.js";
 import { HEALTH_PATH } from "../connection/server-check.js";
 import type { MessageBoxes } from "../platform/desktop-services.js";

@@ -4,7 +4,7 @@ import { existsSync } from "node:fs";
 import { join } from "node:path";
 import type { HttpResult, LoadResult } from "../platform/index.js";
 import { lookupString } from "../ui/strings/lookup.js";
-import type { WelcomeState } from "../window/welcome-state.js";
+import type { WelcomeState } from "../../../common/welcome-state.js";
 import {
   createHarness,
   deferred,

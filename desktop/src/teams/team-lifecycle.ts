@@ -4,7 +4,7 @@
 // that the view it started with is still the current one: a later open, a removal or the window
 // closing replaces or drops that view, and so cancels the earlier work.
 import { APP, UI } from "../bridge/channel-names.js";
-import type { SiteSettings } from "../bridge/bridge-host.js";
+import type { SiteSettings } from "../../../common/site-settings.js";
 import type { ProbeOutcome } from "../connection/direct-route.js";
 import { onOfficeNetwork, probeRoute } from "../connection/route-probe.js";
 import { checkTeamServer } from "../connection/server-check.js";
@@ -24,24 +24,18 @@ import type { DirectRoute, TeamEntry, TeamsFile } from "../state/records.js";
 import { saveFailure, type StateStore } from "../state/state-store.js";
 import { addOrFindTeam, findTeam, markTeamOpened, removeTeamEntry } from "../state/teams-operations.js";
 import type { WindowMode } from "../../../common/window-mode.js";
-import type { AddTeamResult } from "./add-team-result.js";
+import type { AddTeamResult } from "../../../common/add-team-result.js";
 import { OfficeRoute, pathOf, systemTimers, type RepeatingTimers } from "./office-route.js";
-import type { PaneFactory, PaneHost, PaneState, TeamPane } from "../pane/pane-host.js";
+import type { PaneFactory, PaneHost, TeamPane } from "../pane/pane-host.js";
+import type { PaneState } from "../../../common/pane-state.js";
 import { teamHosts } from "./team-hosts.js";
 import { TeamInfo } from "./team-info.js";
+import type { ConnectionState } from "../../../common/connection-state.js";
 import { teamPartition } from "./team-partitions.js";
 import { fixTeamAppPolicy, teamOpenedFirst } from "./team-start.js";
 
 export const APP_BACKGROUND = "#FFFFFF";
 const ABORTED = "ERR_ABORTED";
-
-/** `ConnectionState`: which route the team web app is on. */
-export interface ConnectionState {
-  route: "direct" | "remote";
-  origin: string;
-  teamAddress: string;
-  fingerprintMismatch: boolean;
-}
 
 /** What the team lifecycle needs of the window that holds it. */
 export interface TeamWindowSide {

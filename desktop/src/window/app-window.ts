@@ -2,8 +2,11 @@
 // views, laid out by mode; the remembered teams in memory; the title; the window geometry; and the
 // desktop notifications of the team web app. The open team's lifecycle lives in `TeamLifecycle`.
 import { bridgeScript } from "../bridge/bridge-scripts.js";
-import type { AllowAllResult, BridgeHost, BridgePane, BridgeViewName, SiteSettings } from "../bridge/bridge-host.js";
+import type { BridgeHost, BridgePane, BridgeViewName } from "../bridge/bridge-host.js";
+import type { AllowAllResult, SiteSettings } from "../../../common/site-settings.js";
 import { APP, UI } from "../bridge/channel-names.js";
+import { localeRecord } from "../bridge/channel-handlers.js";
+import type { LocaleRecord } from "../../../common/locale-record.js";
 import type { InterfaceLanguage } from "../edition/locale.js";
 import { brandSettings, type BrandSettings } from "../edition/settings.js";
 import type { Unsubscribe } from "../platform/geometry.js";
@@ -14,25 +17,21 @@ import { debugLog, type DebugLog } from "../base/debug-log.js";
 import type { TeamEntry, TeamsFile } from "../state/records.js";
 import { sortTeams } from "../state/teams-operations.js";
 import { lookupString, type StringLookup } from "../ui/strings/lookup.js";
-import { stringTableFor } from "../ui/strings/tables.js";
-import type { AddTeamResult } from "../teams/add-team-result.js";
-import type { PaneState } from "../pane/pane-host.js";
-import { TeamLifecycle, type ConnectionState } from "../teams/team-lifecycle.js";
+import type { AddTeamResult } from "../../../common/add-team-result.js";
+import type { PaneState } from "../../../common/pane-state.js";
+import { TeamLifecycle } from "../teams/team-lifecycle.js";
+import type { ConnectionState } from "../../../common/connection-state.js";
 import type { AppExtras, AppOptions, AppPlatform } from "./app-options.js";
 import { initialGeometry, MIN_HEIGHT, MIN_WIDTH, paneFractionFromScreenX, planLayout } from "./layout.js";
 import { cutNotification, NotificationLimit } from "./notification-limit.js";
 import { applyScreensNavigationLock } from "../screens/navigation-lock.js";
 import { panePageUrl, uiPartitionName, welcomePageUrl } from "../screens/ui-scheme.js";
-import { welcomeState, type WelcomeState } from "./welcome-state.js";
+import { welcomeState } from "./welcome-state.js";
+import type { WelcomeState } from "../../../common/welcome-state.js";
 import { windowTitle } from "./window-title.js";
 import { saveFailure } from "../state/state-store.js";
 
 /** What `ui:locale` carries: the language and its whole string table. */
-export interface LocaleRecord {
-  locale: InterfaceLanguage;
-  strings: Readonly<Record<string, string>>;
-}
-
 export const WINDOW_BACKGROUND = "#F7F6F3";
 export const TOOLBAR_BACKGROUND = "#ECEAE4";
 
@@ -426,8 +425,4 @@ export class AppWindow implements BridgeHost {
     this.closing();
     for (const stop of this.subscriptions.splice(0)) stop();
   }
-}
-
-function localeRecord(locale: InterfaceLanguage): LocaleRecord {
-  return { locale, strings: stringTableFor(locale) };
 }

@@ -1,23 +1,8 @@
-// What the desktop screens are told to show: the mode, the team list, the offline address and the
-// suggestion of a pre-configured download.
+// The welcome screen's state from the remembered teams, the window mode and the open team.
 import { sortTeams } from "../state/teams-operations.js";
 import type { TeamEntry, TeamsFile } from "../state/records.js";
 import type { WindowMode } from "../../../common/window-mode.js";
-
-export interface WelcomeTeam {
-  id: string;
-  label: string;
-  origin: string;
-  current: boolean;
-}
-
-export interface WelcomeState {
-  mode: WindowMode;
-  teams: WelcomeTeam[];
-  canGoBack: boolean;
-  offline: { address: string } | null;
-  suggested: string | null;
-}
+import type { WelcomeState } from "../../../common/welcome-state.js";
 
 export interface WelcomeInput {
   mode: WindowMode;

@@ -1,42 +1,43 @@
 // The objects the pages find (members are plain functions: page code may take them off their object), for the screens' and the team web app's own code. The pages take the
-// records they receive as they come; the main process defines them.
+// records they receive as they come; the main process defines them. Each request's answer is the one
+// the channel table writes down for its channel, so the two cannot drift apart.
+
+import type { ActivityEntry } from "../../../../common/pane-activity.js";
+import type { ConnectionState } from "../../../../common/connection-state.js";
+import type { LocaleRecord } from "../../../../common/locale-record.js";
+import type { PaneState } from "../../../../common/pane-state.js";
+import type { SiteSettings } from "../../../../common/site-settings.js";
+import type { WelcomeState } from "../../../../common/welcome-state.js";
+import type { APP, UI } from "../channel-names.js";
+import type { ChannelAnswer, TableChannel } from "../channel-table.js";
 
 export type Subscribe<T> = (listener: (payload: T) => void) => () => void;
 
-export interface LocaleRecord {
-  locale: string;
-  strings: Record<string, string>;
-}
-
-export interface SiteSettingsRecord {
-  always: string[];
-  privateAlways: string[];
-  siteAccess: "ask" | "all";
-  teamAllowsAll: boolean;
-}
+/** A request answers null when the main process refused it (a wrong sender or payload). */
+type Answer<C extends TableChannel> = Promise<ChannelAnswer<C> | null>;
 
 /** `velkoUi`, in the desktop screens view and the pane toolbar view. */
 export interface UiBridge {
   /** Blocks until the main process answers; null in a view that may not ask. */
-  strings: () => LocaleRecord | null;
+  strings: () => ChannelAnswer<typeof UI.strings> | null;
   onLocale: Subscribe<LocaleRecord>;
   setLocale: (code: string) => void;
   welcome: {
-    state: () => Promise<unknown>;
-    onState: Subscribe<unknown>;
-    add: (text: string) => Promise<unknown>;
+    state: () => Answer<typeof UI.welcomeState>;
+    onState: Subscribe<WelcomeState>;
+    add: (text: string) => Answer<typeof UI.addTeam>;
     open: (teamId: string) => void;
     remove: (teamId: string) => Promise<null>;
     back: () => void;
     retry: () => void;
   };
   pane: {
-    state: () => Promise<unknown>;
-    onState: Subscribe<unknown>;
+    state: () => Answer<typeof UI.paneState>;
+    onState: Subscribe<PaneState>;
     onPrompts: Subscribe<unknown[]>;
-    onActivity: Subscribe<unknown>;
+    onActivity: Subscribe<ActivityEntry>;
     onActivityReset: (listener: () => void) => () => void;
-    onSites: Subscribe<SiteSettingsRecord>;
+    onSites: Subscribe<SiteSettings>;
     navigate: (text: string) => void;
     history: (action: "back" | "forward" | "reload") => void;
     newTab: () => void;
@@ -48,7 +49,7 @@ export interface UiBridge {
     answer: (id: string, decision: "once" | "always" | "deny") => void;
     toolbarHeight: (pixels: number) => void;
     resize: (screenX: number) => void;
-    sites: () => Promise<SiteSettingsRecord | null>;
+    sites: () => Answer<typeof UI.paneSites>;
     removeSite: (siteKey: string) => void;
     clearSites: () => void;
     setSiteAccess: (mode: "ask" | "all") => void;
@@ -61,28 +62,28 @@ export interface AppBridge {
   appVersion: string;
   platform: string;
   browser: {
-    run: (call: unknown) => Promise<unknown>;
+    run: (call: unknown) => Promise<ChannelAnswer<typeof APP.browserRun>>;
     cancel: (callId: string) => void;
   };
   pane: {
     open: () => void;
     close: () => void;
     toggle: () => void;
-    getState: () => Promise<unknown>;
-    onState: Subscribe<unknown>;
+    getState: () => Answer<typeof APP.paneState>;
+    onState: Subscribe<PaneState>;
   };
   connection: {
-    get: () => Promise<unknown>;
-    onChange: Subscribe<unknown>;
+    get: () => Answer<typeof APP.connection>;
+    onChange: Subscribe<ConnectionState>;
   };
   notify: (notification: { title?: string; body?: string; tag?: string }) => void;
   openTeams: () => void;
   setLocale: (code: string) => void;
   browserSettings: {
-    get: () => Promise<SiteSettingsRecord | null>;
-    onChange: Subscribe<SiteSettingsRecord>;
-    setAccess: (mode: "ask" | "all") => Promise<string>;
-    removeSite: (siteKey: string) => Promise<SiteSettingsRecord | null>;
-    clearSites: () => Promise<SiteSettingsRecord | null>;
+    get: () => Answer<typeof APP.browserSettings>;
+    onChange: Subscribe<SiteSettings>;
+    setAccess: (mode: "ask" | "all") => Promise<ChannelAnswer<typeof APP.browserAccess>>;
+    removeSite: (siteKey: string) => Answer<typeof APP.browserSiteRemove>;
+    clearSites: () => Answer<typeof APP.browserSitesClear>;
   };
 }

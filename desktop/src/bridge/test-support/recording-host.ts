@@ -3,21 +3,19 @@
 import type { BrowserCall, BrowserCallResult } from "../../../../shared/src/browser/call-records.js";
 import type { InterfaceLanguage } from "../../edition/locale.js";
 import type { Page } from "../../platform/page.js";
-import type {
-  AllowAllResult,
-  BridgeHost,
-  BridgePane,
-  BridgeViewName,
-  SiteAccess,
-  SiteSettings,
-} from "../bridge-host.js";
+import type { BridgeHost, BridgePane, BridgeViewName } from "../bridge-host.js";
+import type { AllowAllResult, SiteAccess, SiteSettings } from "../../../../common/site-settings.js";
+import type { AddTeamResult } from "../../../../common/add-team-result.js";
+import type { ConnectionState } from "../../../../common/connection-state.js";
+import type { PaneState } from "../../../../common/pane-state.js";
+import type { WelcomeState } from "../../../../common/welcome-state.js";
 
 export type Call = [name: string, ...args: unknown[]];
 
 export class RecordingPane implements BridgePane {
   readonly calls: Call[] = [];
   settings: SiteSettings = { always: ["a.test"], privateAlways: ["10.0.0.5"], siteAccess: "ask", teamAllowsAll: true };
-  paneState = { driving: false, tabs: [] };
+  paneState: PaneState = { open: true, driving: false, tabs: [] };
   /** What `run` answers; by default an ok result for the call. */
   answerRun: (call: BrowserCall) => Promise<BrowserCallResult> = async (call) => ({
     callId: call.callId,
@@ -103,7 +101,12 @@ export class RecordingHost implements BridgeHost {
   openPane: RecordingPane | undefined = new RecordingPane();
   language: InterfaceLanguage = "ko";
   allowAllAnswer: AllowAllResult = "changed";
-  connectionState: object | undefined = { route: "remote" };
+  connectionState: ConnectionState | undefined = {
+    route: "remote",
+    origin: TEAM_ORIGIN,
+    teamAddress: TEAM_ORIGIN,
+    fingerprintMismatch: false,
+  };
 
   private record(...call: Call): void {
     this.calls.push(call);
@@ -117,10 +120,10 @@ export class RecordingHost implements BridgeHost {
   allowedOrigins() {
     return this.openPane ? this.origins : [];
   }
-  welcomeState() {
+  welcomeState(): WelcomeState {
     return { mode: "welcome", teams: [], canGoBack: false, offline: null, suggested: null };
   }
-  async addTeam(text: string) {
+  async addTeam(text: string): Promise<AddTeamResult> {
     this.record("addTeam", text);
     return { ok: true, teamId: "t1" };
   }

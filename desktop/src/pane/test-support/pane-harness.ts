@@ -7,7 +7,8 @@ import type { PaneHost } from "../pane-host.js";
 import { BrowserPane } from "../browser-pane.js";
 import { provisionalSitesOf } from "../../site-access/pane-sites.js";
 import type { Clock } from "../../base/clock.js";
-import type { PaneState, TabRecord } from "../tab-record.js";
+import type { TabRecord } from "../tab-record.js";
+import type { PaneState } from "../../../../common/pane-state.js";
 
 export const PAGE_SCRIPT = "globalThis.__velko = {};";
 
@@ -49,7 +50,7 @@ export async function paneHarness(
     win,
     chrome,
     onOpenChange: (open) => openChanges.push(open),
-    onState: (state) => states.push(state as PaneState),
+    onState: (state) => states.push(state),
     onPrompts: () => {},
     onActivity: (entry) => activities.push(entry as ActivityEntry),
     onSavePermissions: (record) => saved.push({ ...record }),

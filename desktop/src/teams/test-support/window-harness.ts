@@ -3,7 +3,7 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { SiteSettings } from "../../bridge/bridge-host.js";
+import type { SiteSettings } from "../../../../common/site-settings.js";
 import type { InterfaceLanguage } from "../../edition/locale.js";
 import type {
   DesktopNotification,

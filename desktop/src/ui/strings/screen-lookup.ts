@@ -6,6 +6,21 @@ import { fillPlaceholders } from "./placeholders.js";
 
 export type ReceivedStrings = Readonly<Record<string, unknown>>;
 
+/** A `LocaleRecord` as a screen takes it: the strings are checked one by one as they are looked up. */
+export interface ReceivedLocale {
+  readonly locale: string;
+  readonly strings: ReceivedStrings;
+}
+
+/** Undefined for anything without a string table, which leaves the screen in its language. */
+export function readLocale(value: unknown): ReceivedLocale | undefined {
+  if (typeof value !== "object" || value === null || Array.isArray(value)) return undefined;
+  const record = value as Record<string, unknown>;
+  const strings = record.strings;
+  if (typeof strings !== "object" || strings === null || Array.isArray(strings)) return undefined;
+  return { locale: typeof record.locale === "string" ? record.locale : "", strings: strings as ReceivedStrings };
+}
+
 /**
  * A key the received table lacks reads as the key itself, so a screen never shows an empty control.
  * {app} takes the table's own "app.name", and the built-in brand name only when even that is missing.

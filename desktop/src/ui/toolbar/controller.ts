@@ -1,15 +1,9 @@
 // The pane toolbar's behaviour: it holds the toolbar state, talks to the main process through the
 // page's bridge object and hands each new view to the renderer. No DOM here, so it runs under test
 // with a fake bridge, a recording renderer and a hand-driven clock.
-import type { ReceivedStrings } from "../strings/screen-lookup.js";
-import {
-  readActivityEntry,
-  readLocale,
-  readPaneState,
-  readPrompts,
-  readSiteSettings,
-  type SiteSettings,
-} from "./received.js";
+import { readLocale, type ReceivedStrings } from "../strings/screen-lookup.js";
+import { readActivityEntry, readPaneState, readPrompts, readSiteSettings } from "./received.js";
+import type { SiteSettings } from "../../../../common/site-settings.js";
 import {
   type ToolbarState,
   beginAddressEdit,

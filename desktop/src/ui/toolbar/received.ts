@@ -1,7 +1,7 @@
 // The records the toolbar receives from the main process, read defensively: whatever arrives over a
 // channel is checked here once, so the rest of the page works with well-formed records only.
 import { type ActivityEntry, type ActivityKind, activityKinds } from "../../../../common/pane-activity.js";
-import type { ReceivedStrings } from "../strings/screen-lookup.js";
+import type { SiteSettings } from "../../../../common/site-settings.js";
 
 export interface PaneTab {
   readonly tabId: string;
@@ -24,18 +24,6 @@ export interface PanePrompt {
   readonly url: string;
   readonly tool: string;
   readonly hint: boolean;
-}
-
-export interface SiteSettings {
-  readonly always: readonly string[];
-  readonly privateAlways: readonly string[];
-  readonly siteAccess: "ask" | "all";
-  readonly teamAllowsAll: boolean;
-}
-
-export interface ReceivedLocale {
-  readonly locale: string;
-  readonly strings: ReceivedStrings;
 }
 
 export const initialPaneView: PaneView = Object.freeze({ driving: false, activeTabId: undefined, tabs: [] });
@@ -122,7 +110,3 @@ export function readSiteSettings(value: unknown): SiteSettings | undefined {
 }
 
 /** The answer of `ui:strings` or a `ui:locale` push; undefined when it carries no table. */
-export function readLocale(value: unknown): ReceivedLocale | undefined {
-  if (!isRecord(value) || !isRecord(value.strings)) return undefined;
-  return { locale: text(value.locale), strings: value.strings };
-}

@@ -8,7 +8,8 @@ import {
   dismissNotice,
   markSeen,
 } from "../../../../common/pane-activity.js";
-import { type PanePrompt, type PaneView, type SiteSettings, initialPaneView, initialSiteSettings } from "./received.js";
+import { type PanePrompt, type PaneView, initialPaneView, initialSiteSettings } from "./received.js";
+import type { SiteSettings } from "../../../../common/site-settings.js";
 
 export interface ToolbarState {
   readonly pane: PaneView;

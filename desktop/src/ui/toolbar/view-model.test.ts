@@ -2,7 +2,8 @@ import { describe, it } from "node:test";
 import assert from "node:assert/strict";
 import { type ActivityEntry, type ActivityKind, addActivity } from "../../../../common/pane-activity.js";
 import { stringTables } from "../strings/tables.js";
-import type { PanePrompt, PaneTab, SiteSettings } from "./received.js";
+import type { PanePrompt, PaneTab } from "./received.js";
+import type { SiteSettings } from "../../../../common/site-settings.js";
 import {
   type ToolbarState,
   beginAddressEdit,

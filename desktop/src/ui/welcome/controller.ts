@@ -1,10 +1,9 @@
 // The welcome screen's behaviour: it holds the screen state, talks to the main process through the
 // page's bridge object and hands each new view to the renderer. No DOM here, so it runs under test
 // with a fake bridge and a recording renderer.
-import type { ReceivedStrings } from "../strings/screen-lookup.js";
-import { screenString } from "../strings/screen-lookup.js";
+import { readLocale, screenString, type ReceivedStrings } from "../strings/screen-lookup.js";
 import { type KeyContext, type KeyPress, keyAction } from "./keys.js";
-import { readAddOutcome, readLocale, readWelcomeState } from "./received.js";
+import { readAddOutcome, readWelcomeState } from "./received.js";
 import {
   type ScreenState,
   askRemoval,

@@ -1,6 +1,7 @@
 import { describe, it } from "node:test";
 import assert from "node:assert/strict";
-import { readAddOutcome, readLocale, readWelcomeState } from "./received.js";
+import { readAddOutcome, readWelcomeState } from "./received.js";
+import { readLocale } from "../strings/screen-lookup.js";
 
 describe("reading what the main process sends", () => {
   it("ignores anything that is not a state record", () => {

@@ -1,23 +1,7 @@
 // The records this page receives from the main process, read defensively: whatever arrives over a
 // channel is checked here once, so the rest of the page works with well-formed records only.
-import type { ReceivedStrings } from "../strings/screen-lookup.js";
-
-export type WelcomeMode = "welcome" | "team" | "offline";
-
-export interface WelcomeTeam {
-  readonly id: string;
-  readonly label: string;
-  readonly origin: string;
-  readonly current: boolean;
-}
-
-export interface WelcomeState {
-  readonly mode: WelcomeMode;
-  readonly teams: readonly WelcomeTeam[];
-  readonly canGoBack: boolean;
-  readonly offline: { readonly address: string } | null;
-  readonly suggested: string | null;
-}
+import type { WelcomeState, WelcomeTeam } from "../../../../common/welcome-state.js";
+import type { WindowMode } from "../../../../common/window-mode.js";
 
 /** What the screen shows before the first state arrives. */
 export const initialWelcomeState: WelcomeState = Object.freeze({
@@ -27,11 +11,6 @@ export const initialWelcomeState: WelcomeState = Object.freeze({
   offline: null,
   suggested: null,
 });
-
-export interface ReceivedLocale {
-  readonly locale: string;
-  readonly strings: ReceivedStrings;
-}
 
 /** The answer of an add request, reduced to what the screen acts on. */
 export type AddOutcome =
@@ -56,7 +35,7 @@ export function readWelcomeState(value: unknown): WelcomeState | undefined {
   const address = isRecord(value.offline) ? text(value.offline.address) : undefined;
   const suggested = text(value.suggested);
   return {
-    mode: mode !== undefined && modes.includes(mode) ? (mode as WelcomeMode) : "welcome",
+    mode: mode !== undefined && modes.includes(mode) ? (mode as WindowMode) : "welcome",
     teams,
     canGoBack: value.canGoBack === true,
     offline: address === undefined ? null : { address },
@@ -77,11 +56,6 @@ function readTeam(value: unknown): WelcomeTeam[] {
 }
 
 /** The answer of `ui:strings` or a `ui:locale` push; undefined when it carries no table. */
-export function readLocale(value: unknown): ReceivedLocale | undefined {
-  if (!isRecord(value) || !isRecord(value.strings)) return undefined;
-  return { locale: text(value.locale) ?? "", strings: value.strings };
-}
-
 /** Undefined for a missing or empty answer, which leaves the screen as it was. */
 export function readAddOutcome(value: unknown): AddOutcome | undefined {
   if (!isRecord(value) || typeof value.ok !== "boolean") return undefined;

@@ -1,6 +1,7 @@
 import { describe, it } from "node:test";
 import assert from "node:assert/strict";
-import type { AddOutcome, WelcomeState } from "./received.js";
+import type { AddOutcome } from "./received.js";
+import type { WelcomeState } from "../../../../common/welcome-state.js";
 import {
   type ScreenState,
   askRemoval,

@@ -1,6 +1,7 @@
 // The welcome screen's own state and the steps that change it. Every step is a plain function from
 // one state to the next, so the page code only wires events to these and renders the result.
-import { type AddOutcome, type WelcomeState, initialWelcomeState } from "./received.js";
+import { type AddOutcome, initialWelcomeState } from "./received.js";
+import type { WelcomeState } from "../../../../common/welcome-state.js";
 
 export interface ScreenState {
   /** The last state received from the main process (or the screen's own copy after "other teams"). */

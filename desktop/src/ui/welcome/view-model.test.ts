@@ -1,7 +1,7 @@
 import { describe, it } from "node:test";
 import assert from "node:assert/strict";
 import { stringTables } from "../strings/tables.js";
-import type { WelcomeState } from "./received.js";
+import type { WelcomeState } from "../../../../common/welcome-state.js";
 import { type ScreenState, initialScreenState } from "./screen-state.js";
 import { type OfflineCardView, type WelcomeCardView, buildView } from "./view-model.js";
 
