@@ -91,7 +91,7 @@ export class BrowserPane implements TeamPane {
   disposed = false;
   readonly sites: PaneSites;
   /** The tool table; tool execution fills it. */
-  readonly runners: ToolRunners<TabRecord> = {};
+  readonly runners: Partial<ToolRunners<TabRecord>> = {};
   readonly pipeline: CallPipeline<TabRecord>;
   /** Set on the first tab: reading the agent would start the partition's browser. */
   private userAgentRewritten: Promise<void> | undefined;

@@ -2,6 +2,8 @@
 // only, never a forbidden address, and a question to the user for a site or an office-network
 // address that has no grant yet.
 import type { ActivityKind } from "../../../common/pane-activity.js";
+import { ToolCatalogue } from "../../../shared/src/browser/tool-catalogue.js";
+import type { BrowserToolName } from "../../../shared/src/browser/tool-names.js";
 import { ToolError } from "../../../shared/src/browser/tool-result.js";
 import { cancelMessage, type CallContext } from "../base/call-context.js";
 import { blockedLoad, forbiddenMessage, type ForbiddenResult } from "./forbidden.js";
@@ -56,9 +58,9 @@ function hostNameOf(url: string): string {
 }
 
 /** Resolves when `tool` may go ahead on `url`; fails with a ToolError whose message goes to the AI. */
-export async function permit(pane: PermitPane, call: CallContext, url: string, tool: string): Promise<void> {
+export async function permit(pane: PermitPane, call: CallContext, url: string, tool: BrowserToolName): Promise<void> {
   if (isBlankUrl(url)) {
-    if (tool === "javascript_tool") throw new ToolError(needsWebPage(tool));
+    if (ToolCatalogue[tool].guards.needsWebPage) throw new ToolError(needsWebPage(tool));
     return;
   }
   const scheme = url.includes(":") ? url.slice(0, url.indexOf(":")).toLowerCase() : "";

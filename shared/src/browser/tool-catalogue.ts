@@ -19,8 +19,25 @@ import type { BrowserToolName } from "./tool-names.js";
 export const TOOL_KINDS = ["no-tab-target", "mutates-tab", "reads-tab"] as const;
 export type ToolKind = (typeof TOOL_KINDS)[number];
 
+/** What the call pipeline's guards need to know of a tool. */
+export interface ToolGuards {
+  /**
+   * Site access is asked about the tab's site before the call. Tools that load a site check it
+   * themselves (navigate), and tools that touch no page content need no answer.
+   */
+  siteCheck: boolean;
+  /**
+   * The output shows page content, so a page that went to another site meanwhile must not leak
+   * into it; for computer, only the listed actions show the page.
+   */
+  readsPage: boolean | readonly ComputerAction[];
+  /** Refused on a blank tab: there is no web page for it to act on. */
+  needsWebPage: boolean;
+}
+
 export interface ToolEntry {
   kind: ToolKind;
+  guards: ToolGuards;
   input: z.ZodObject;
   description: string;
 }
@@ -182,92 +199,108 @@ const browserBatchInput = inputObject({
 export const ToolCatalogue = {
   navigate: {
     kind: "mutates-tab",
+    guards: { siteCheck: false, readsPage: false, needsWebPage: false },
     input: navigateInput,
     description:
       'Navigate the browser pane to a URL, or go "back" / "forward" in history. If the pane is not open yet, this opens it at the URL.',
   },
   read_page: {
     kind: "reads-tab",
+    guards: { siteCheck: true, readsPage: true, needsWebPage: false },
     input: readPageInput,
     description:
       "Read the current page in the browser pane as a YAML-style accessibility tree. Each interactive element is tagged [ref_N] for computer / form_input / find. Prefer this over screenshots for text and structure. Output is cut at max_chars (default 50000); use ref_id or depth to focus.",
   },
   find: {
     kind: "reads-tab",
+    guards: { siteCheck: true, readsPage: true, needsWebPage: false },
     input: findInput,
     description:
       "Search the page for elements whose role, name or text contains query (case-insensitive). Returns up to 20 ref_N matches.",
   },
   get_page_text: {
     kind: "reads-tab",
+    guards: { siteCheck: true, readsPage: true, needsWebPage: false },
     input: getPageTextInput,
     description: "Visible text of the page (article / main content first, then body).",
   },
   computer: {
     kind: "mutates-tab",
+    guards: { siteCheck: true, readsPage: ["screenshot", "zoom"], needsWebPage: false },
     input: computerInput,
     description:
       "Mouse and keyboard in the browser pane. Clicks take either coordinate (pixels of the latest screenshot's coordinate frame) or ref (ref_N from read_page / find). Look at a screenshot before clicking by coordinate, and take a new one after the tab loads another site. Never type passwords or payment details; ask the user to do that in the pane.",
   },
   form_input: {
     kind: "mutates-tab",
+    guards: { siteCheck: true, readsPage: false, needsWebPage: false },
     input: formInputInput,
     description:
       "Set the value of a form element by ref (from read_page / find). Handles input, textarea, select, checkbox and contenteditable.",
   },
   javascript_tool: {
     kind: "mutates-tab",
+    guards: { siteCheck: true, readsPage: true, needsWebPage: true },
     input: javascriptToolInput,
     description:
       "Execute JavaScript in the browser pane's page. Runs in the page context with REPL semantics: top-level await works and the last expression value is returned (write the expression, not return ...). Returns JSON. The user sees every script run.",
   },
   read_console_messages: {
     kind: "reads-tab",
+    guards: { siteCheck: true, readsPage: true, needsWebPage: false },
     input: readConsoleMessagesInput,
     description: "Console output (log, info, warn, error, debug) of the browser pane tab.",
   },
   read_network_requests: {
     kind: "reads-tab",
+    guards: { siteCheck: true, readsPage: true, needsWebPage: false },
     input: readNetworkRequestsInput,
     description:
       "List network requests of the tab, or fetch one response body by requestId. The user sees every body read.",
   },
   resize_window: {
     kind: "mutates-tab",
+    guards: { siteCheck: true, readsPage: false, needsWebPage: false },
     input: resizeWindowInput,
     description:
       'Emulate a viewport size in the tab: presets mobile (375x812, also mobile user agent and touch), tablet (768x1024), or desktop (clears the emulation). Custom sizes need width and height. colorScheme emulates prefers-color-scheme. Reset with "desktop" when you are done.',
   },
   tabs_context: {
     kind: "no-tab-target",
+    guards: { siteCheck: false, readsPage: false, needsWebPage: false },
     input: tabsContextInput,
     description:
       "List every browser pane tab (origin only). Returns {browserOpen, tabs: [{tabId, origin, isActive}]}. browserOpen is false until preview_start or navigate opens the pane.",
   },
   tabs_create: {
     kind: "no-tab-target",
+    guards: { siteCheck: false, readsPage: false, needsWebPage: false },
     input: tabsCreateInput,
     description:
       "Open a fresh blank tab and return its tabId. Opens in the background unless foreground: true (the user wants to watch).",
   },
   tabs_select: {
     kind: "mutates-tab",
+    guards: { siteCheck: false, readsPage: false, needsWebPage: false },
     input: tabsSelectInput,
     description: "Front the given tab (only when the user should look at it).",
   },
   tabs_close: {
     kind: "mutates-tab",
+    guards: { siteCheck: false, readsPage: false, needsWebPage: false },
     input: tabsCloseInput,
     description: "Close one tab. Closing the last tab closes the browser pane.",
   },
   browser_batch: {
     kind: "no-tab-target",
+    guards: { siteCheck: false, readsPage: false, needsWebPage: false },
     input: browserBatchInput,
     description:
       "Run several browser pane tool calls in ONE round trip, in order, stopping at the first error. Each item is {name, input} as for the tool itself. Use it whenever you can predict two or more steps (click a field, type, press Return, screenshot). Coordinates refer to the screenshot taken before this call. Cannot be nested; preview_start is not batchable, but a batch whose first action is navigate with a url opens the pane.",
   },
   preview_start: {
     kind: "no-tab-target",
+    guards: { siteCheck: false, readsPage: false, needsWebPage: false },
     input: previewStartInput,
     description:
       "Open the browser pane at a URL (a fresh browser tab, shown next to the chat in the desktop app). Returns a tabId; pass it to read_page / computer / navigate / etc., or omit tabId to act on the fronted tab. The user is asked before a site is used for the first time, and always before office-network (private) addresses.",

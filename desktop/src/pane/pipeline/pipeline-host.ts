@@ -16,7 +16,8 @@ export type ToolRunner<Tab, N extends RunnableToolName> = (
   input: ToolInput<N>,
 ) => Promise<ToolResult>;
 
-export type ToolRunners<Tab> = { [N in RunnableToolName]?: ToolRunner<Tab, N> };
+/** A runner for every tool the pipeline does not run itself: a tool without one does not compile. */
+export type ToolRunners<Tab> = { [N in RunnableToolName]: ToolRunner<Tab, N> };
 
 export interface TabAccess<Tab> {
   /** A tab or popup by id. */
@@ -43,7 +44,8 @@ export interface TabCrash {
 export interface PipelineHost<Tab> {
   tabs: TabAccess<Tab>;
   sites: SiteGuard;
-  runners: ToolRunners<Tab>;
+  /** Filled once the pane is built, and only in part by pipeline tests; a call to a tool without a runner fails. */
+  runners: Partial<ToolRunners<Tab>>;
   /** Opens the pane beside the team web app. */
   show(): void;
   /** A call started or ended: lay the pane out and send its state. */

@@ -35,6 +35,6 @@ export function toolRunners(pane: ToolPane): ToolRunners<TabRecord> {
 }
 
 /** Fills the pane's tool table, which its call pipeline reads at every call. */
-export function installToolRunners(pane: ToolPane & { readonly runners: ToolRunners<TabRecord> }): void {
+export function installToolRunners(pane: ToolPane & { readonly runners: Partial<ToolRunners<TabRecord>> }): void {
   Object.assign(pane.runners, toolRunners(pane));
 }

@@ -38,7 +38,7 @@ export class FakePane {
   readonly debugLines: unknown[][] = [];
   allowedSites = new Set<string>();
   permit: (context: CallContext, address: string, tool: BrowserToolName) => Promise<void> = async () => {};
-  readonly runners: ToolRunners<FakeTab> = {};
+  readonly runners: Partial<ToolRunners<FakeTab>> = {};
   private readonly crashListeners = new Set<{ tab: FakeTab; listener: (crash: TabCrash) => void }>();
   readonly pipeline: CallPipeline<FakeTab>;
 
