@@ -65,7 +65,13 @@ describe("lint on developer protocol names", () => {
 
   before(() => {
     tree = mkdtempSync(join(tmpdir(), "velko-lint-"));
-    for (const name of ["eslint.config.js", "package.json", "tsconfig.json", "scripts/lint/protocol-names.mjs"]) {
+    for (const name of [
+      "eslint.config.js",
+      "package.json",
+      "tsconfig.json",
+      "scripts/lint/protocol-names.mjs",
+      "scripts/lint/layer-order.js",
+    ]) {
       mkdirSync(dirname(join(tree, name)), { recursive: true });
       cpSync(join(root, name), join(tree, name));
     }
