@@ -1,6 +1,6 @@
 // javascript_tool: the AI's own script in the page, seen by the user and marked on the tab first.
 import { errorResult, okResult, type ToolResult } from "../../../../shared/src/browser/tool-result.js";
-import type { CallContext } from "../pipeline/call-context.js";
+import type { CallContext } from "../../base/call-context.js";
 import type { ToolRunner } from "../pipeline/pipeline-host.js";
 import { markScripted, type TabRecord } from "../tab-record.js";
 import type { ScriptAnswer, ScriptException } from "../../platform/page.js";
