@@ -21,6 +21,7 @@ import { Shell } from "./one-window/shell.js";
 import { shellFiles } from "./one-window/shell-page.js";
 import { startShellServer, type ShellServer } from "./one-window/shell-server.js";
 import { installShell, readShellRecord, shellManifestId, writeShellRecord } from "./one-window/shell-install.js";
+import { askHookAsync } from "../ask-hook.js";
 
 export interface HostSettings {
   executable: string;
@@ -920,19 +921,15 @@ export class BrowserHost implements PageHost {
       for (const partition of partitions) {
         const hook = partition.beforeRequest;
         if (!hook) continue;
-        let allowed = false;
-        try {
-          allowed =
-            (await hook({
-              url,
-              method: e.request.method,
-              resourceType,
-              pageId: page?.id,
-              ...(documentId !== undefined ? { documentId } : {}),
-            })) === true;
-        } catch {
-          allowed = false;
-        }
+        const allowed = await askHookAsync(() =>
+          hook({
+            url,
+            method: e.request.method,
+            resourceType,
+            pageId: page?.id,
+            ...(documentId !== undefined ? { documentId } : {}),
+          }),
+        );
         if (!allowed) return void (await refuse("BlockedByClient"));
       }
       // Through the proxy a name that does not resolve would come back as the proxy's error answer;
@@ -1011,9 +1008,7 @@ export class BrowserHost implements PageHost {
       for (const partition of partitions) {
         const hook = partition.beforeRequest;
         if (!hook) continue;
-        try {
-          if ((await hook({ url, method: "GET", resourceType: "webSocket", pageId: page?.id })) !== true) return false;
-        } catch {
+        if (!(await askHookAsync(() => hook({ url, method: "GET", resourceType: "webSocket", pageId: page?.id })))) {
           return false;
         }
       }
@@ -1157,12 +1152,7 @@ export class BrowserHost implements PageHost {
       : this.partitions;
     for (const partition of judges) {
       const check = partition.addressCheck;
-      let admitted = false;
-      try {
-        admitted = !check || (await check(connection)) === true;
-      } catch {
-        admitted = false;
-      }
+      const admitted = !check || (await askHookAsync(() => check(connection)));
       if (!admitted) {
         // The page then gets the proxy's refusal for an answer; its response is reported as coming
         // from the address refused, so the page is stopped and its load told blocked, not failed.

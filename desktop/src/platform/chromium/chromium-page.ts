@@ -26,6 +26,7 @@ import { Emitter } from "../emitter.js";
 import { bridgeSource, deviceGuardSource, keysSource, KEYS_WORLD, type BridgeNames } from "./page-scripts.js";
 import { inferDisposition, netErrorCode } from "./request-kinds.js";
 import type { SessionOwner, SessionRouter } from "./session-owner.js";
+import { askHook } from "../ask-hook.js";
 
 export interface PageHost {
   readonly connection: CdpConnection;
@@ -401,12 +402,8 @@ export class ChromiumPage implements Page, SessionOwner {
 
   /** The navigation guard's answer for a document request of this page; a failing guard refuses. */
   allowsNavigation(request: NavigationRequest): boolean {
-    if (!this.navigationGuard) return true;
-    try {
-      return this.navigationGuard(request) === true;
-    } catch {
-      return false;
-    }
+    const guard = this.navigationGuard;
+    return !guard || askHook(() => guard(request));
   }
 
   /**
@@ -826,24 +823,14 @@ export class ChromiumPage implements Page, SessionOwner {
         // unless the navigation is one that must leave. A frame tells of the question again but
         // shows none and leaves; so its next document is stopped here, as the window would.
         if (e.type === "beforeunload" && sessionId === this.sessionId && this.askedToStay) {
-          let leave = false;
-          try {
-            leave = this.unloadHandler?.() === true;
-          } catch {
-            leave = false;
-          }
+          const leave = askHook(() => this.unloadHandler?.());
           this.command("Page.handleJavaScriptDialog", { accept: leave }).catch(() => undefined);
           // The frame goes on whatever the answer (no question is showing); its next document is stopped.
           if (!leave) this.refusedLeave = true;
           break;
         }
         if (e.type !== "beforeunload" || sessionId !== this.sessionId) break;
-        let leave = false;
-        try {
-          leave = this.unloadHandler?.() === true;
-        } catch {
-          leave = false;
-        }
+        const leave = askHook(() => this.unloadHandler?.());
         this.command("Page.handleJavaScriptDialog", { accept: leave }).catch(() => undefined);
         if (!leave && this.host.enforcesUnloadRefusal) {
           this.refusedLeave = true;

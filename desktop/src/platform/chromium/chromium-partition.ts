@@ -21,6 +21,7 @@ import { navigateAndRead } from "./browser-get.js";
 import { partitionRequest } from "./partition-http.js";
 import { permissionTable } from "./permission-names.js";
 import type { BrowserHost } from "./browser-host.js";
+import { askHook } from "../ask-hook.js";
 
 const deviceKinds: DeviceRequest["kind"][] = ["usb", "serial", "hid", "bluetooth"];
 
@@ -344,26 +345,20 @@ export class ChromiumPartition implements Partition {
     this.seenOrigins.add(origin);
     const browserContextId = await this.context();
     const decide = (entry: (typeof permissionTable)[number]): boolean => {
-      try {
-        const requested =
-          this.permissionRequest?.({
-            permission: entry.permission,
-            requestingUrl: url,
-            isMainFrame: true,
-            mediaTypes: entry.mediaTypes,
-          }) === true;
-        if (!requested) return false;
-        if (!this.permissionCheck) return true;
-        return (
-          this.permissionCheck({
-            permission: entry.permission,
-            requestingOrigin: origin,
-            mediaType: entry.mediaTypes[0],
-          }) === true
-        );
-      } catch {
-        return false;
-      }
+      const requested = askHook(() =>
+        this.permissionRequest?.({
+          permission: entry.permission,
+          requestingUrl: url,
+          isMainFrame: true,
+          mediaTypes: entry.mediaTypes,
+        }),
+      );
+      if (!requested) return false;
+      const check = this.permissionCheck;
+      return (
+        !check ||
+        askHook(() => check({ permission: entry.permission, requestingOrigin: origin, mediaType: entry.mediaTypes[0] }))
+      );
     };
     await Promise.all(
       permissionTable.map(async (entry) => {
@@ -390,13 +385,7 @@ export class ChromiumPartition implements Partition {
    * cannot wait for the requesting origin.
    */
   refusedDevices(): string[] {
-    return deviceKinds.filter((kind) => {
-      try {
-        return this.deviceHandler?.({ kind, origin: "" }) !== true;
-      } catch {
-        return true;
-      }
-    });
+    return deviceKinds.filter((kind) => !askHook(() => this.deviceHandler?.({ kind, origin: "" })));
   }
 
   // ---- network

@@ -19,6 +19,7 @@ import { Emitter } from "../emitter.js";
 import { DevToolsClient } from "../devtools-client.js";
 import type { ProtocolClient, ProtocolEvent } from "../protocol-client.js";
 import type { MemoryPartition } from "./memory-partition.js";
+import { askHook } from "../ask-hook.js";
 
 let nextPage = 1;
 
@@ -290,11 +291,8 @@ export class MemoryPage implements Page {
 
   /** Asks the navigation guard as the engine would for a navigation of the page or a frame. */
   allowsNavigation(request: NavigationRequest): boolean {
-    try {
-      return !this.navigationGuard || this.navigationGuard(request) === true;
-    } catch {
-      return false;
-    }
+    const guard = this.navigationGuard;
+    return !guard || askHook(() => guard(request));
   }
 
   /** The page asks for a window; an allowed request creates the popup page and reports it. */
@@ -329,12 +327,7 @@ export class MemoryPage implements Page {
 
   /** The page refuses to unload; the unload handler may override. Tells whether the page unloads. */
   refuseUnload(): boolean {
-    let leave = false;
-    try {
-      leave = this.unloadHandler?.() === true;
-    } catch {
-      leave = false;
-    }
+    const leave = askHook(() => this.unloadHandler?.());
     this.events.emit("unload-refused", { overridden: leave });
     return leave;
   }

@@ -17,6 +17,7 @@ import type {
   ScreensHandler,
 } from "../partition.js";
 import { cookieMatchesUrl } from "../cookie-match.js";
+import { askHook, askHookAsync } from "../ask-hook.js";
 
 export type MemoryResponder = (url: string, init: HttpRequest) => HttpResult | Promise<HttpResult>;
 
@@ -122,21 +123,13 @@ export class MemoryPartition implements Partition {
 
   /** Drives the before-request hook as the engine would; a missing hook lets the request go on, a failing one refuses. */
   async passesRequestHook(details: RequestDetails): Promise<boolean> {
-    if (!this.beforeRequest) return true;
-    try {
-      return (await this.beforeRequest(details)) === true;
-    } catch {
-      return false;
-    }
+    const hook = this.beforeRequest;
+    return !hook || (await askHookAsync(() => hook(details)));
   }
 
   /** Asks the permission handlers as the engine would for a page's request; no handler means refused. */
   asksPermission(request: PermissionRequest): boolean {
-    try {
-      return this.permissionRequest?.(request) === true;
-    } catch {
-      return false;
-    }
+    return askHook(() => this.permissionRequest?.(request));
   }
 
   async resolveHost(host: string): Promise<HostResolution> {

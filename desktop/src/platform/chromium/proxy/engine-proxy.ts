@@ -12,6 +12,7 @@ import { joinSockets } from "./join-sockets.js";
 import { relayPlainRequest } from "./plain-relay.js";
 import { parseAbsoluteTarget, parseConnectTarget } from "./proxy-targets.js";
 import { classifyTunnelStart, readTunnelStart } from "./tunnel-start.js";
+import { askHookAsync } from "../../ask-hook.js";
 
 // The browser reaches every site through this proxy so that the engine sees what CDP's Fetch does
 // not (WebSockets arrive here as CONNECT) and so that office-network hosts can be pinned by
@@ -169,11 +170,7 @@ export async function startEngineProxy(hooks: ProxyHooks): Promise<EngineProxy> 
 
   /** Only an explicit true from the hook lets a tunnel that is not https requests go on. */
   async function askTunnel(request: ProxyConnectRequest): Promise<boolean> {
-    try {
-      return (await hooks.admitTunnel?.(request)) === true;
-    } catch {
-      return false;
-    }
+    return askHookAsync(() => hooks.admitTunnel?.(request));
   }
 
   /** Told apart from an unreachable server, which the browser sees the same way (a failed tunnel). */

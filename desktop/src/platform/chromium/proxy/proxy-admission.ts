@@ -2,6 +2,7 @@ import { lookup } from "node:dns/promises";
 import { isIP } from "node:net";
 import { normalisePin } from "./certificate-pin.js";
 import type { ProxyConnectRequest, ProxyHooks } from "./engine-proxy.js";
+import { askHookAsync } from "../../ask-hook.js";
 
 export type AdmissionHooks = Pick<ProxyHooks, "admit" | "pinFor" | "addresses" | "admitAddress">;
 
@@ -54,8 +55,8 @@ export async function admitRequest(hooks: AdmissionHooks, request: ProxyConnectR
     if (resolved === undefined) return { ok: false, error: "unresolved" };
     const admitted: string[] = [];
     for (const address of resolved) {
-      const judged: unknown = hooks.admitAddress ? await hooks.admitAddress({ ...request, address }) : true;
-      if (judged === true) admitted.push(address);
+      const judge = hooks.admitAddress;
+      if (!judge || (await askHookAsync(() => judge({ ...request, address })))) admitted.push(address);
     }
     const scope = answer === true ? "any" : "httpsOnly";
     return admitted.length > 0 ? { ok: true, pin, addresses: admitted, scope } : refused;
