@@ -49,6 +49,8 @@ describe("in-memory engine", () => {
     const view = await engine.createView({ partition: engine.defaultPartition });
     assert.deepEqual(await view.page.capture(), { empty: true });
     window.addView(view);
+    assert.deepEqual(await view.page.capture(), { empty: true }, "its window is not shown");
+    window.show();
     const shot = await view.page.capture({ rect: { x: 0, y: 0, width: 200, height: 100 }, scale: 0.5 });
     assert.deepEqual(shot.empty ? "empty" : [shot.width, shot.height], [100, 50]);
     window.close();

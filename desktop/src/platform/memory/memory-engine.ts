@@ -17,7 +17,8 @@ export class MemoryView implements View {
   private bounds: Rectangle = { x: 0, y: 0, width: 0, height: 0 };
 
   constructor(readonly page: MemoryPage) {
-    page.drawn = () => this.window !== undefined && !this.window.isDestroyed();
+    // As a real engine, a window that was never shown draws nothing, so it has nothing to capture.
+    page.drawn = () => this.window !== undefined && this.window.isVisible();
     page.on("destroyed", () => this.window?.removeView(this));
   }
   setBounds(bounds: Rectangle): void {

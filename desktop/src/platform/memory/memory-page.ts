@@ -112,6 +112,8 @@ export class MemoryPage implements Page {
   private navigationGuard: ((request: NavigationRequest) => boolean) | undefined;
   private windowOpenHandler: ((request: WindowOpenRequest) => WindowOpenAnswer) | undefined;
   private unloadHandler: (() => boolean) | undefined;
+  /** Set while a load is under way: ends it as cut off by a later one. */
+  private cutOffLoad: (() => void) | undefined;
 
   constructor(
     readonly partition: MemoryPartition,
@@ -152,6 +154,23 @@ export class MemoryPage implements Page {
 
   async load(url: string, options: LoadOptions = {}): Promise<LoadResult> {
     if (this.destroyed) return { ok: false, error: "ERR_FAILED", message: "the page is gone" };
+    // A later load cuts this one off at once, as a new navigation does in a real engine; whatever this
+    // one still waits for (the request hook, the answer) then commits nothing.
+    this.cutOffLoad?.();
+    let cutOff = false;
+    const cutOffAnswer = new Promise<LoadResult>((resolve) => {
+      this.cutOffLoad = () => {
+        cutOff = true;
+        resolve({ ok: false, error: "ERR_ABORTED", message: "net::ERR_ABORTED" });
+      };
+    });
+    const current = (): boolean => !cutOff && !this.destroyed;
+    const result = await Promise.race([this.runLoad(url, options, current), cutOffAnswer]);
+    if (!cutOff) this.cutOffLoad = undefined;
+    return result;
+  }
+
+  private async runLoad(url: string, options: LoadOptions, current: () => boolean): Promise<LoadResult> {
     this.loads.push(url);
     const documentId = this.nextDocument();
     options.onStarted?.(documentId);
@@ -162,11 +181,14 @@ export class MemoryPage implements Page {
       /^(https?|wss?):/i.test(url) &&
       !(await this.partition.passesRequestHook({ url, method: "GET", resourceType: "mainFrame", pageId: this.id }))
     ) {
+      if (!current()) return { ok: false, error: "ERR_ABORTED", message: "net::ERR_ABORTED" };
       return this.fail(url, { ok: false, error: "ERR_BLOCKED_BY_CLIENT", message: "net::ERR_BLOCKED_BY_CLIENT" });
     }
+    if (!current()) return { ok: false, error: "ERR_ABORTED", message: "net::ERR_ABORTED" };
     this.setLoading(true);
     const answer = typeof this.loadAnswer === "function" ? await this.loadAnswer(url) : this.loadAnswer;
     if (this.destroyed) return { ok: false, error: "ERR_ABORTED", message: "the page was closed" };
+    if (!current()) return { ok: false, error: "ERR_ABORTED", message: "net::ERR_ABORTED" };
     if (!answer.ok) return this.fail(url, answer);
     this.commit(url, false, documentId);
     this.setLoading(false);
