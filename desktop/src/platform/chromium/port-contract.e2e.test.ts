@@ -29,7 +29,7 @@ describe("the port's contract on Chromium", () => {
         );
         if (!opened.ok) throw new Error(opened.error);
       },
-      waitFor: (check, what) => waitFor(check, what, 10_000),
+      waitFor: (check, what) => waitFor(check, what),
     };
   });
 
