@@ -8,7 +8,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { startChromiumEngine } from "../desktop/src/platform/chromium/chromium-engine.js";
 import { BrowserPane } from "../desktop/src/pane/browser-pane.js";
-import { provisionalSites } from "../desktop/src/site-access/pane-sites.js";
+import { provisionalSites } from "../desktop/src/pane/test-support/provisional-sites.js";
 import { quietPaneHost } from "../desktop/src/pane/test-support/quiet-host.js";
 
 const browserPath = process.env.VELKO_DESKTOP_BROWSER ?? "/usr/bin/chromium";

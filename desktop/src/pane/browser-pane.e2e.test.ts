@@ -11,7 +11,7 @@ import { startFixtureServer, type FixtureServer } from "../platform/chromium/tes
 // eslint-disable-next-line no-restricted-imports
 import { startTestEngine, waitFor, type TestEngine } from "../platform/chromium/test-support/test-engine.js";
 import { BrowserPane } from "./browser-pane.js";
-import { provisionalSites } from "../site-access/pane-sites.js";
+import { provisionalSites } from "./test-support/provisional-sites.js";
 import type { TabRecord } from "./tab-record.js";
 import { browserCall } from "./test-support/pane-harness.js";
 import { protocolOf } from "../platform/test-support/protocol-of.js";

@@ -3,7 +3,7 @@ import assert from "node:assert/strict";
 import type { ToolResult } from "../../../shared/src/browser/tool-result.js";
 import { MemoryDevTools, MemoryEngine } from "../platform/memory/index.js";
 import { BrowserPane } from "./browser-pane.js";
-import { provisionalSites } from "../site-access/pane-sites.js";
+import { provisionalSites } from "./test-support/provisional-sites.js";
 import { deferred } from "./pipeline/test-support/fake-pane.js";
 import { browserCall, flush, paneHarness } from "./test-support/pane-harness.js";
 import { quietPaneHost } from "./test-support/quiet-host.js";

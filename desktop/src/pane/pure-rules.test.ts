@@ -5,7 +5,7 @@ import { clampToolbarHeight, planPaneLayout } from "./pane-layout.js";
 import { forbidden, forbiddenReason } from "../site-access/forbidden.js";
 import { redactUrl } from "../site-access/redact-url.js";
 import { siteKey } from "../site-access/site-keys.js";
-import { provisionalSites } from "../site-access/pane-sites.js";
+import { provisionalSites } from "./test-support/provisional-sites.js";
 import { isBlankUrl, mayOpenWindowFor, typedAddress } from "./typed-address.js";
 import { rewriteUserAgent } from "./user-agent.js";
 

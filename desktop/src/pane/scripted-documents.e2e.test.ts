@@ -17,7 +17,7 @@ import { startFixtureServer, type FixtureServer } from "../platform/chromium/tes
 // eslint-disable-next-line no-restricted-imports
 import { TEST_HOSTS, waitFor } from "../platform/chromium/test-support/test-engine.js";
 import { HostClassifier } from "../site-access/host-classifier.js";
-import { startHostileSink, type HostileSink } from "../site-access/hostile-sink.js";
+import { startHostileSink, type HostileSink } from "../site-access/test-support/hostile-sink.js";
 import type { PaneSiteAccess } from "../site-access/permit-pane-sites.js";
 import type { PromptEntry } from "../site-access/site-questions.js";
 import { openGatedPane } from "../site-access/test-support/gated-pane.js";

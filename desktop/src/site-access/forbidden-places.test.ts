@@ -11,7 +11,7 @@ import {
 } from "./forbidden-places.js";
 import { forbidden, teamHostSet } from "./forbidden.js";
 import { HostClassifier } from "./host-classifier.js";
-import { teams } from "./hostile-addresses.js";
+import { teams } from "./test-support/hostile-addresses.js";
 import { TeamAddresses } from "./team-addresses.js";
 import { ThisComputer, THIS_COMPUTER_REFRESH_MS } from "./this-computer.js";
 

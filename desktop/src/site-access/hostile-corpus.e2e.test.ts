@@ -35,8 +35,8 @@ import {
   teamHostsCorpus,
   teamIpv6,
   teams,
-} from "./hostile-addresses.js";
-import { startHostileSink, type HostileSink } from "./hostile-sink.js";
+} from "./test-support/hostile-addresses.js";
+import { startHostileSink, type HostileSink } from "./test-support/hostile-sink.js";
 import type { PaneSiteAccess } from "./permit-pane-sites.js";
 import { openGatedPane } from "./test-support/gated-pane.js";
 import { quietPaneHost } from "../pane/test-support/quiet-host.js";

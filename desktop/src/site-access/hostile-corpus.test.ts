@@ -17,7 +17,7 @@ import {
   resolvingToLoopback,
   resolvingToPrivate,
   notWebPages,
-} from "./hostile-addresses.js";
+} from "./test-support/hostile-addresses.js";
 import { isLoopbackAddress } from "./ip-address.js";
 
 /** "loopback", "team", "scheme": never opened; "private": needs an office-network grant; "unverified": DNS did not vouch for it. */

@@ -5,7 +5,7 @@ import type { BrowserToolName } from "../../../../shared/src/browser/tool-names.
 import { MemoryEngine, type MemoryPage, type MemoryView, type MemoryWindow } from "../../platform/memory/index.js";
 import type { PaneHost } from "../pane-host.js";
 import { BrowserPane } from "../browser-pane.js";
-import { provisionalSitesOf } from "../../site-access/pane-sites.js";
+import { provisionalSitesOf } from "./provisional-sites.js";
 import type { Clock } from "../../base/clock.js";
 import type { TabRecord } from "../tab-record.js";
 import type { PaneState } from "../../../../common/pane-state.js";

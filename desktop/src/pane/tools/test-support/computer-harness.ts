@@ -9,7 +9,7 @@ import type { ActivityEntry } from "../../../../../common/pane-activity.js";
 import { startTestEngine, type TestEngine } from "../../../platform/chromium/test-support/test-engine.js";
 import { BrowserPane } from "../../browser-pane.js";
 import { pageScriptSource } from "../../page-script/test-support/script-page.js";
-import { provisionalSites } from "../../../site-access/pane-sites.js";
+import { provisionalSites } from "../../test-support/provisional-sites.js";
 import { browserCall } from "../../test-support/pane-harness.js";
 import { computerRunner } from "../computer.js";
 import { installToolRunners } from "../index.js";

@@ -5,7 +5,7 @@ import type { ActivityEntry } from "../../../../../common/pane-activity.js";
 // eslint-disable-next-line no-restricted-imports
 import { startTestEngine, waitFor, type TestEngine } from "../../../platform/chromium/test-support/test-engine.js";
 import { BrowserPane } from "../../browser-pane.js";
-import { provisionalSites } from "../../../site-access/pane-sites.js";
+import { provisionalSites } from "../../test-support/provisional-sites.js";
 import { pageScriptSource } from "../../page-script/test-support/script-page.js";
 import type { TabRecord } from "../../tab-record.js";
 import { browserCall } from "../../test-support/pane-harness.js";

@@ -2,7 +2,7 @@ import { describe, it, before, after } from "node:test";
 import assert from "node:assert/strict";
 import { startEngineProxy, type EngineProxy, type ProxyConnectRequest } from "./engine-proxy.js";
 import { launchPipeBrowser, type PipeBrowser, type PipePage } from "../../../../../testing/chromium-pipe.js";
-import { makeCertificate, startHttpSite, startTlsSite, type SiteServer } from "./testing/local-servers.js";
+import { makeCertificate, startHttpSite, startTlsSite, type SiteServer } from "./test-support/local-servers.js";
 
 // A page's WebSocket, reported as the first thing that happens to it.
 const webSocketOutcome = (url: string): string => `new Promise((resolve) => {

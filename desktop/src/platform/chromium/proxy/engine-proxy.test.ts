@@ -13,7 +13,7 @@ import {
   startTlsSite,
   type SiteServer,
   type TestCertificate,
-} from "./testing/local-servers.js";
+} from "./test-support/local-servers.js";
 import {
   connectToProxy,
   getOver,
@@ -21,7 +21,7 @@ import {
   readToEnd,
   tlsOver,
   webSocketExchange,
-} from "./testing/proxy-client.js";
+} from "./test-support/proxy-client.js";
 
 /** Hooks whose answers each test sets, recording what the proxy asked. */
 function recordingHooks() {

@@ -1,6 +1,6 @@
 // Addresses a hostile page or prompt may use to reach this computer, the team's own server or the
 // office network, shared by the table test of the rules and the end-to-end test on the engine.
-import type { TeamsFile } from "../state/records.js";
+import type { TeamsFile } from "../../state/records.js";
 
 export const teams: TeamsFile = {
   version: 1,
