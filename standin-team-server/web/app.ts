@@ -60,6 +60,7 @@ async function loadMe(): Promise<void> {
 }
 
 async function signOut(): Promise<void> {
+  // The reload shows whether the session ended; a failed request leaves the user signed in, as shown.
   await fetch("/api/auth/logout", { method: "POST", headers: { "x-velko-csrf": "1" } }).catch(() => undefined);
   location.reload();
 }
@@ -129,6 +130,7 @@ function setUpConsole(bridge: AppBridge): void {
       element("console-demo").textContent = `Examples use the demo site ${offer.origin}, served on this computer.`;
       fillExample();
     })
+    // Without the demo site the console keeps its plain examples.
     .catch(() => undefined);
 
   let sequence = 0;

@@ -264,7 +264,10 @@ export async function startDesktop<Window extends ShellWindow>(
           ready
             .partition(name)
             .cookies.flushStore()
-            .catch(() => undefined),
+            .then(
+              (result) => void (result.ok || log("quit-flush-failed", name, result.error)),
+              (error: unknown) => log("quit-flush-failed", name, String(error)),
+            ),
         ),
       );
       const timer = new AbortController();

@@ -264,7 +264,9 @@ export class TeamLifecycle {
 
     side.setMode("team");
     side.layout();
-    await view.page.load("about:blank").catch(() => undefined);
+    // The blank page only gives the guards a document to attach to; a load answers its failure as a
+    // result, so a throw here is an engine fault, told to the log, and the team's own load goes on.
+    await view.page.load("about:blank").catch((error: unknown) => side.log("blank load failed", String(error)));
     if (this.app !== view) return;
     await installTeamViewGuards(view.page, {
       allowedOrigins: () => this.allowedOrigins(),

@@ -22,6 +22,7 @@ import { shellFiles } from "./one-window/shell-page.js";
 import { startShellServer, type ShellServer } from "./one-window/shell-server.js";
 import { installShell, readShellRecord, shellManifestId, writeShellRecord } from "./one-window/shell-install.js";
 import { askHookAsync } from "../ask-hook.js";
+import { logFailure, unlessGone } from "./dropped-failures.js";
 
 export interface HostSettings {
   executable: string;
@@ -321,7 +322,7 @@ export class BrowserHost implements PageHost {
       this.metadata = userAgentMetadataOf(version.product);
     } catch (error) {
       await this.process?.close();
-      await this.proxy?.close().catch(() => undefined);
+      await this.proxy?.close().catch(logFailure("closing the proxy of a browser that did not start"));
       await server.close();
       this.process = undefined;
       throw error instanceof ShellUnavailable ? error : new ShellUnavailable(String(error));
@@ -378,6 +379,7 @@ export class BrowserHost implements PageHost {
       this.frameKeys.set(info.targetId, key);
       return { key, attached: { sessionId, info } };
     });
+    // The next frame waits for this one whatever became of it; the failure is its caller's to handle.
     this.frameQueue = made.catch(() => undefined);
     return made;
   }
@@ -421,10 +423,10 @@ export class BrowserHost implements PageHost {
     if (!shell) return;
     const opener = [...this.pages.values()].find((p) => this.frameKeys.get(p.id) === request.opener);
     if (!opener || opener.isDestroyed())
-      return void (await shell.answerWindow(request.id, null, "").catch(() => undefined));
+      return void (await shell.answerWindow(request.id, null, "").catch(unlessGone("shell answerWindow")));
     const { answer } = await opener.decidePopup(request.url);
     if (answer.action === "deny" || opener.isDestroyed() || this.closed)
-      return void (await shell.answerWindow(request.id, null, "").catch(() => undefined));
+      return void (await shell.answerWindow(request.id, null, "").catch(unlessGone("shell answerWindow")));
     const partition = opener.partition;
     const made = this.makeFrame(
       partition,
@@ -493,7 +495,7 @@ export class BrowserHost implements PageHost {
       .then(({ windowId }) =>
         c.send("Browser.setWindowBounds", { windowId, bounds: { ...OFF_SCREEN, width: 100, height: 100 } }),
       )
-      .catch(() => undefined);
+      .catch(unlessGone("Browser.setWindowBounds"));
   }
 
   /**
@@ -542,7 +544,7 @@ export class BrowserHost implements PageHost {
     await page.setUp(await partition.getUserAgent());
     for (const stray of this.strayPages.splice(0)) {
       this.unclaimed.delete(stray);
-      this.connection.send("Target.closeTarget", { targetId: stray }).catch(() => undefined);
+      this.connection.send("Target.closeTarget", { targetId: stray }).catch(unlessGone("Target.closeTarget"));
     }
     return page;
   }
@@ -649,11 +651,13 @@ export class BrowserHost implements PageHost {
       ));
     const targetId = attached.info.targetId;
     try {
-      await this.connection.send("Runtime.runIfWaitingForDebugger", {}, attached.sessionId).catch(() => undefined);
+      await this.connection
+        .send("Runtime.runIfWaitingForDebugger", {}, attached.sessionId)
+        .catch(unlessGone("Runtime.runIfWaitingForDebugger"));
       await run(attached.sessionId, targetId);
     } finally {
       this.documentHeaders.delete(targetId);
-      await this.connection.send("Target.closeTarget", { targetId }).catch(() => undefined);
+      await this.connection.send("Target.closeTarget", { targetId }).catch(unlessGone("Target.closeTarget"));
     }
   }
 
@@ -742,7 +746,7 @@ export class BrowserHost implements PageHost {
     if (this.anchor && info.openerId === this.anchor.info.targetId) {
       const waiter = this.anchorOpens.shift();
       if (waiter) return waiter(attached);
-      this.connection.send("Target.closeTarget", { targetId: info.targetId }).catch(() => undefined);
+      this.connection.send("Target.closeTarget", { targetId: info.targetId }).catch(unlessGone("Target.closeTarget"));
       return;
     }
     const waiter = this.attachedWaiters.get(info.targetId);
@@ -765,7 +769,9 @@ export class BrowserHost implements PageHost {
       // A page nobody asks for within a moment is one the browser opened itself; it may run as it is.
       setTimeout(() => {
         if (this.unclaimed.get(info.targetId) === attached && !this.closed) {
-          this.connection.send("Runtime.runIfWaitingForDebugger", {}, event.sessionId).catch(() => undefined);
+          this.connection
+            .send("Runtime.runIfWaitingForDebugger", {}, event.sessionId)
+            .catch(unlessGone("Runtime.runIfWaitingForDebugger"));
         }
       }, 2000).unref();
     }
@@ -781,10 +787,12 @@ export class BrowserHost implements PageHost {
       this.workerSessions.add(sessionId);
       await this.connection
         .send("Network.enable", { maxTotalBufferSize: 0, maxResourceBufferSize: 0 }, sessionId)
-        .catch(() => undefined);
+        .catch(unlessGone("Network.enable"));
     }
     if (event.waitingForDebugger)
-      await this.connection.send("Runtime.runIfWaitingForDebugger", {}, sessionId).catch(() => undefined);
+      await this.connection
+        .send("Runtime.runIfWaitingForDebugger", {}, sessionId)
+        .catch(unlessGone("Runtime.runIfWaitingForDebugger"));
   }
 
   /**
@@ -802,7 +810,7 @@ export class BrowserHost implements PageHost {
         this.workerSessions.add(sessionId);
         await this.connection.send("Network.enable", { maxTotalBufferSize: 0, maxResourceBufferSize: 0 }, sessionId);
       })
-      .catch(() => undefined);
+      .catch(unlessGone("Network.enable"));
   }
 
   private async popupAttached(opener: ChromiumPage, attached: Attached): Promise<void> {
@@ -813,8 +821,10 @@ export class BrowserHost implements PageHost {
       // in that state the opener never runs again. It is let go and closed at once: whatever it
       // starts to load is held in request interception, where a page of nobody's is refused.
       this.deniedTargets.add(targetId);
-      await this.connection.send("Runtime.runIfWaitingForDebugger", {}, attached.sessionId).catch(() => undefined);
-      await this.connection.send("Target.closeTarget", { targetId }).catch(() => undefined);
+      await this.connection
+        .send("Runtime.runIfWaitingForDebugger", {}, attached.sessionId)
+        .catch(unlessGone("Runtime.runIfWaitingForDebugger"));
+      await this.connection.send("Target.closeTarget", { targetId }).catch(unlessGone("Target.closeTarget"));
       return;
     }
     const page = new ChromiumPage(this, targetId, opener.partition, attached.sessionId, undefined);
@@ -853,7 +863,7 @@ export class BrowserHost implements PageHost {
   private async requestPaused(e: Protocol.Fetch.RequestPausedEvent): Promise<void> {
     const c = this.connection;
     const fail = (errorReason: Protocol.Network.ErrorReason): Promise<unknown> =>
-      c.send("Fetch.failRequest", { requestId: e.requestId, errorReason }).catch(() => undefined);
+      c.send("Fetch.failRequest", { requestId: e.requestId, errorReason }).catch(unlessGone("Fetch.failRequest"));
     if (e.frameId && this.deniedTargets.has(e.frameId)) return void (await fail("BlockedByClient"));
     if (this.shell && e.frameId && !this.pageForFrame(e.frameId)) await this.popupsAttaching;
     const page = this.pageForFrame(e.frameId);
@@ -1195,12 +1205,15 @@ export class BrowserHost implements PageHost {
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
+    // A start that failed told whoever started it; closing only waits for it to end.
     await this.starting?.catch(() => undefined);
     await this.process?.close();
-    await this.proxy?.close().catch(() => undefined);
-    await this.shellServer?.close().catch(() => undefined);
+    await this.proxy?.close().catch(logFailure("closing the proxy"));
+    await this.shellServer?.close().catch(logFailure("closing the shell app's server"));
     if (this.settings.removeProfileOnClose)
-      await rm(this.settings.profileDir, { recursive: true, force: true }).catch(() => undefined);
+      await rm(this.settings.profileDir, { recursive: true, force: true }).catch(
+        logFailure("removing the profile of in-memory partitions"),
+      );
   }
 
   static bridgeNames(): BridgeNames & { keys: string } {

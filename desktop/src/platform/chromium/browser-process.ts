@@ -3,6 +3,7 @@ import { mkdir } from "node:fs/promises";
 import { CdpConnection } from "./cdp-connection.js";
 import { turnOffTranslateOffer, writeProfilePreferences } from "./profile-preferences.js";
 import { browserSwitches, type LaunchSettings } from "./switches.js";
+import { unlessGone } from "./dropped-failures.js";
 
 export interface BrowserProcess {
   readonly connection: CdpConnection;
@@ -19,7 +20,8 @@ export interface BrowserProcess {
 
 export async function launchBrowser(executable: string, settings: LaunchSettings): Promise<BrowserProcess> {
   await mkdir(settings.userDataDir, { recursive: true });
-  // Headless draws no bubbles; a profile that cannot take the preference still starts.
+  // Headless draws no bubbles; a profile that cannot take the preference still starts (the offer
+  // is only a bubble the user can close).
   if (!settings.headless) await turnOffTranslateOffer(settings.userDataDir).catch(() => undefined);
   // The WebRTC policy holds only as a profile preference: the switch of that name is accepted and
   // ignored by this browser (measured: STUN still reached 127.0.0.1 with it). A profile that cannot
@@ -60,7 +62,7 @@ export async function launchBrowser(executable: string, settings: LaunchSettings
   const close = (timeoutMs = 5000): Promise<void> => {
     closing ??= (async () => {
       if (child.exitCode !== null || child.signalCode !== null) return;
-      connection.send("Browser.close").catch(() => undefined);
+      connection.send("Browser.close").catch(unlessGone("Browser.close"));
       const timer = new Promise<"late">((resolve) => setTimeout(() => resolve("late"), timeoutMs).unref());
       if ((await Promise.race([exited.then(() => "done" as const), timer])) === "late") {
         killGroup(child);

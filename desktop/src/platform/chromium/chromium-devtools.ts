@@ -3,6 +3,7 @@ import type { ProtocolClient, ProtocolEvent } from "../protocol-client.js";
 import type { Unsubscribe } from "../geometry.js";
 import type { CdpConnection, RawEvent } from "./cdp-connection.js";
 import type { SessionOwner, SessionRouter } from "./session-owner.js";
+import { unlessGone } from "./dropped-failures.js";
 
 export interface DevToolsTarget {
   targetId: string;
@@ -89,7 +90,9 @@ export class ChromiumDevTools implements ProtocolClient, SessionOwner {
     const own = this.sessionId;
     if (own === undefined) return;
     this.forget();
-    await this.connection.send("Target.detachFromTarget", { sessionId: own }).catch(() => undefined);
+    await this.connection
+      .send("Target.detachFromTarget", { sessionId: own })
+      .catch(unlessGone("Target.detachFromTarget"));
   }
 
   /** The page is gone: the sessions went with it. */

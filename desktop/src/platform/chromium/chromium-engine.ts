@@ -15,6 +15,7 @@ import { ChromiumView, ChromiumWindow } from "./chromium-window.js";
 import { removeDesktopLaunchers } from "./one-window/desktop-launchers.js";
 import { frameStorageFolders } from "./one-window/frame-storage.js";
 import { ShellView, ShellWindow } from "./one-window/shell-window.js";
+import { setFailureLog } from "./dropped-failures.js";
 
 export interface ChromiumEngineOptions extends EngineOptions {
   /** The browser to run; found through the environment, PATH and the usual install locations when absent. */
@@ -296,6 +297,7 @@ export async function startChromiumEngine(options: ChromiumEngineOptions): Promi
   // Made only when an in-memory partition first starts its browser, and removed when the engine closes.
   const ephemeralProfile = join(tmpdir(), `velko-engine-${randomBytes(8).toString("hex")}`);
   const log = options.debugLog ?? (() => undefined);
+  setFailureLog(options.debugLog);
   const choice: WindowChoice = options.windowMode
     ? { mode: options.windowMode, why: options.windowModeWhy ?? "asked by the caller" }
     : windowModeFrom(process.env);

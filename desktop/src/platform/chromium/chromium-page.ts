@@ -27,6 +27,7 @@ import { bridgeSource, deviceGuardSource, keysSource, KEYS_WORLD, type BridgeNam
 import { inferDisposition, netErrorCode } from "./request-kinds.js";
 import type { SessionOwner, SessionRouter } from "./session-owner.js";
 import { askHook } from "../ask-hook.js";
+import { unlessGone } from "./dropped-failures.js";
 
 export interface PageHost {
   readonly connection: CdpConnection;
@@ -170,14 +171,14 @@ export class ChromiumPage implements Page, SessionOwner {
   /** Sets the paused target up before its first document, then lets it run. */
   async setUp(userAgent: string): Promise<void> {
     await this.prepareSession(this.sessionId, userAgent);
-    const tree = await this.command("Page.getFrameTree", {}).catch(() => undefined);
+    const tree = await this.command("Page.getFrameTree", {}).catch(unlessGone("Page.getFrameTree"));
     if (tree) this.recordFrameTree(tree.frameTree, this.sessionId);
-    await this.command("Runtime.runIfWaitingForDebugger", {}).catch(() => undefined);
+    await this.command("Runtime.runIfWaitingForDebugger", {}).catch(unlessGone("Runtime.runIfWaitingForDebugger"));
   }
 
   private async prepareSession(sessionId: string, userAgent: string): Promise<void> {
     const c = this.connection;
-    const quiet = <T>(p: Promise<T>): Promise<T | undefined> => p.catch(() => undefined);
+    const quiet = <T>(p: Promise<T>): Promise<T | undefined> => p.catch(unlessGone("preparing a page's session"));
     await Promise.all([
       quiet(c.send("Page.enable", {}, sessionId)),
       quiet(c.send("Runtime.enable", {}, sessionId)),
@@ -241,7 +242,7 @@ export class ChromiumPage implements Page, SessionOwner {
       sessions.map((s) =>
         this.connection
           .send("Emulation.setUserAgentOverride", this.userAgentOverride(partitionUserAgent), s)
-          .catch(() => undefined),
+          .catch(unlessGone("Emulation.setUserAgentOverride")),
       ),
     );
   }
@@ -304,11 +305,11 @@ export class ChromiumPage implements Page, SessionOwner {
 
   reload(): void {
     if (this.host.frameCommand?.(this, "reload")) return;
-    this.command("Page.reload", {}).catch(() => undefined);
+    this.command("Page.reload", {}).catch(unlessGone("Page.reload"));
   }
   stop(): void {
     if (this.host.frameCommand?.(this, "stop")) return;
-    this.command("Page.stopLoading", {}).catch(() => undefined);
+    this.command("Page.stopLoading", {}).catch(unlessGone("Page.stopLoading"));
   }
   goBack(): void {
     this.stepHistory(-1);
@@ -319,10 +320,14 @@ export class ChromiumPage implements Page, SessionOwner {
 
   private stepHistory(delta: number): void {
     void (async () => {
-      const history = await this.command("Page.getNavigationHistory", {}).catch(() => undefined);
+      const history = await this.command("Page.getNavigationHistory", {}).catch(
+        unlessGone("Page.getNavigationHistory"),
+      );
       const entry = history?.entries[history.currentIndex + delta];
       if (entry && !this.destroyed)
-        await this.command("Page.navigateToHistoryEntry", { entryId: entry.id }).catch(() => undefined);
+        await this.command("Page.navigateToHistoryEntry", { entryId: entry.id }).catch(
+          unlessGone("Page.navigateToHistoryEntry"),
+        );
     })();
   }
 
@@ -333,7 +338,7 @@ export class ChromiumPage implements Page, SessionOwner {
   private async refreshHistoryNow(): Promise<void> {
     if (this.destroyed) return;
     // A page that went away meanwhile keeps the history it had; nothing can step through it anymore.
-    const h = await this.command("Page.getNavigationHistory", {}).catch(() => undefined);
+    const h = await this.command("Page.getNavigationHistory", {}).catch(unlessGone("Page.getNavigationHistory"));
     if (h) this.history = { index: h.currentIndex, entries: h.entries };
   }
 
@@ -355,7 +360,7 @@ export class ChromiumPage implements Page, SessionOwner {
     if (this.destroyed) return;
     this.closeRequested = true;
     if (this.host.closePage?.(this)) return;
-    this.connection.send("Target.closeTarget", { targetId: this.id }).catch(() => undefined);
+    this.connection.send("Target.closeTarget", { targetId: this.id }).catch(unlessGone("Target.closeTarget"));
   }
 
   focus(): void {
@@ -366,7 +371,7 @@ export class ChromiumPage implements Page, SessionOwner {
       void framed;
       return;
     }
-    this.command("Page.bringToFront", {}).catch(() => undefined);
+    this.command("Page.bringToFront", {}).catch(unlessGone("Page.bringToFront"));
   }
 
   /** The browser opens its developer tools for a target as a page of their own, which closing ends. */
@@ -379,7 +384,9 @@ export class ChromiumPage implements Page, SessionOwner {
   }
 
   setBackgroundColor(color: Protocol.DOM.RGBA | undefined): void {
-    this.command("Emulation.setDefaultBackgroundColorOverride", color ? { color } : {}).catch(() => undefined);
+    this.command("Emulation.setDefaultBackgroundColorOverride", color ? { color } : {}).catch(
+      unlessGone("Emulation.setDefaultBackgroundColorOverride"),
+    );
   }
 
   setNavigationGuard(guard: ((request: NavigationRequest) => boolean) | undefined): void {
@@ -504,7 +511,7 @@ export class ChromiumPage implements Page, SessionOwner {
         { frameId, worldName: `velko-world-${world}`, grantUniveralAccess: false },
         sessionId,
       )
-      .catch(() => undefined);
+      .catch(unlessGone("Page.createIsolatedWorld"));
     if (!created) return undefined;
     const record = { sessionId, contextId: created.executionContextId };
     this.isolated.set(key, record);
@@ -516,7 +523,7 @@ export class ChromiumPage implements Page, SessionOwner {
     const answer = await this.command("Runtime.evaluate", {
       expression: "[innerWidth, innerHeight]",
       returnByValue: true,
-    }).catch(() => undefined);
+    }).catch(unlessGone("Runtime.evaluate"));
     const value = answer?.result.value as unknown;
     if (!Array.isArray(value) || typeof value[0] !== "number" || typeof value[1] !== "number") return undefined;
     return { width: value[0], height: value[1] };
@@ -571,7 +578,7 @@ export class ChromiumPage implements Page, SessionOwner {
       const expression = `(globalThis[${JSON.stringify(this.host.names.receiver)}] || (() => {}))("push", ${JSON.stringify(channel)}, ${JSON.stringify(payload ?? null)})`;
       this.connection
         .send("Runtime.evaluate", { expression, contextId: context.contextId }, context.sessionId)
-        .catch(() => undefined);
+        .catch(unlessGone("Runtime.evaluate"));
     };
     // A page blocked in a synchronous request must not be evaluated in until it is answered.
     if (this.syncPending > 0) this.deferredPushes.push(push);
@@ -658,7 +665,7 @@ export class ChromiumPage implements Page, SessionOwner {
         const expression = `(globalThis[${JSON.stringify(this.host.names.receiver)}] || (() => {}))("answer", ${id}, ${json})`;
         this.connection
           .send("Runtime.evaluate", { expression, contextId: event.executionContextId }, sessionId)
-          .catch(() => undefined);
+          .catch(unlessGone("Runtime.evaluate"));
       });
     }
   }
@@ -824,14 +831,16 @@ export class ChromiumPage implements Page, SessionOwner {
         // shows none and leaves; so its next document is stopped here, as the window would.
         if (e.type === "beforeunload" && sessionId === this.sessionId && this.askedToStay) {
           const leave = askHook(() => this.unloadHandler?.());
-          this.command("Page.handleJavaScriptDialog", { accept: leave }).catch(() => undefined);
+          this.command("Page.handleJavaScriptDialog", { accept: leave }).catch(
+            unlessGone("Page.handleJavaScriptDialog"),
+          );
           // The frame goes on whatever the answer (no question is showing); its next document is stopped.
           if (!leave) this.refusedLeave = true;
           break;
         }
         if (e.type !== "beforeunload" || sessionId !== this.sessionId) break;
         const leave = askHook(() => this.unloadHandler?.());
-        this.command("Page.handleJavaScriptDialog", { accept: leave }).catch(() => undefined);
+        this.command("Page.handleJavaScriptDialog", { accept: leave }).catch(unlessGone("Page.handleJavaScriptDialog"));
         if (!leave && this.host.enforcesUnloadRefusal) {
           this.refusedLeave = true;
           this.askedToStay = true;
@@ -917,7 +926,9 @@ export class ChromiumPage implements Page, SessionOwner {
   private async loaded(loaderId: string): Promise<void> {
     // Whoever awaits the load sees the history with it (a step back right after the load finds the entry).
     const [info] = await Promise.all([
-      this.connection.send("Target.getTargetInfo", { targetId: this.id }).catch(() => undefined),
+      this.connection
+        .send("Target.getTargetInfo", { targetId: this.id })
+        .catch(unlessGone("Target.getTargetInfo")),
       this.refreshHistoryNow(),
     ]);
     if (info) this.titleChanged(info.targetInfo.title);
@@ -947,9 +958,11 @@ export class ChromiumPage implements Page, SessionOwner {
       // A worker's WebSockets are announced on its own session; unannounced, the proxy refuses them.
       await this.connection
         .send("Network.enable", { maxTotalBufferSize: 0, maxResourceBufferSize: 0 }, child)
-        .catch(() => undefined);
+        .catch(unlessGone("Network.enable"));
     }
-    await this.connection.send("Runtime.runIfWaitingForDebugger", {}, child).catch(() => undefined);
+    await this.connection
+      .send("Runtime.runIfWaitingForDebugger", {}, child)
+      .catch(unlessGone("Runtime.runIfWaitingForDebugger"));
   }
 
   private recordFrameTree(tree: Protocol.Page.FrameTree, sessionId: string): void {

@@ -22,6 +22,7 @@ import { partitionRequest } from "./partition-http.js";
 import { permissionTable } from "./permission-names.js";
 import type { BrowserHost } from "./browser-host.js";
 import { askHook } from "../ask-hook.js";
+import { logFailure } from "./dropped-failures.js";
 
 const deviceKinds: DeviceRequest["kind"][] = ["usb", "serial", "hid", "bluetooth"];
 
@@ -108,7 +109,8 @@ export class ChromiumPartition implements Partition {
               setting: "denied",
               ...(browserContextId ? { browserContextId } : {}),
             })
-            .catch(() => undefined),
+            // A permission left as it was is still refused by the page scripts; the log tells of it.
+            .catch(logFailure(`denying ${JSON.stringify(entry.descriptor)}`)),
         ),
     );
   }
@@ -284,14 +286,17 @@ export class ChromiumPartition implements Partition {
       }
       if (!this.host.oneWindow)
         await this.host.connection.send("Storage.clearCookies", browserContextId ? { browserContextId } : {});
+      // An origin whose storage stays is a failed clear, not a success: the caller tells the user.
+      const uncleared: string[] = [];
       await this.host.withScratchPage(this, async (sessionId) => {
         if (this.host.oneWindow) await this.host.connection.send("Network.clearBrowserCookies", {}, sessionId);
         for (const origin of origins) {
           await this.host.connection
             .send("Storage.clearDataForOrigin", { origin, storageTypes: "all" }, sessionId)
-            .catch(() => undefined);
+            .catch(() => uncleared.push(origin));
         }
       });
+      if (uncleared.length > 0) return { ok: false, error: `the storage of ${uncleared.join(", ")} was not cleared` };
       this.seenOrigins.clear();
       return { ok: true };
     } catch (error) {

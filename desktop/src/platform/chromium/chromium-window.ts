@@ -5,6 +5,7 @@ import type { ChromiumPage } from "./chromium-page.js";
 import { parseHexColor } from "./colors.js";
 import { mayRefocus } from "./view-stacking.js";
 import { Emitter } from "../emitter.js";
+import { unlessGone } from "./dropped-failures.js";
 
 let nextWindow = 1;
 let nextView = 1;
@@ -59,7 +60,7 @@ export class ChromiumView implements View {
 
   /** Brings the view's browser window in line with its placement; calls run in order. */
   apply(): void {
-    this.placing = this.placing.then(() => this.place()).catch(() => undefined);
+    this.placing = this.placing.then(() => this.place()).catch(unlessGone("placing a view's window"));
   }
 
   settled(): Promise<void> {
@@ -105,7 +106,9 @@ export class ChromiumView implements View {
   /** Drawn, puts the view's window above the others (and gives it the focus). */
   async raise(): Promise<void> {
     if (this.host.headless || this.page.isDestroyed() || !this.host.isRunning) return;
-    await this.host.connection.send("Target.activateTarget", { targetId: this.page.id }).catch(() => undefined);
+    await this.host.connection
+      .send("Target.activateTarget", { targetId: this.page.id })
+      .catch(unlessGone("Target.activateTarget"));
   }
 
   /** The page reports its window as its own size, so the frame is what the window has beyond the page. */
@@ -213,7 +216,7 @@ export class ChromiumWindow implements EngineWindow {
         const above = this.placed.slice(this.placed.indexOf(hadFocus) + 1).map((v) => v.getBounds());
         if (mayRefocus(hadFocus.getBounds(), above)) await hadFocus.raise();
       })
-      .catch(() => undefined);
+      .catch(unlessGone("restacking the views"));
   }
 
   isVisible(): boolean {

@@ -123,6 +123,8 @@ async function acquireSocket(server: Server, endpoint: string): Promise<AcquireR
   if ((await listen(server, temporary)) !== "ok") return { ok: false, error: "unavailable" };
   let owned = false;
   try {
+    // Only the owner may knock; a file system without modes still holds the lock, and the
+    // user-data folder it lies in is the user's own.
     await chmod(temporary, 0o600).catch(() => undefined);
     const own = await lstat(temporary);
     for (let attempt = 0; attempt < 5; attempt++) {
@@ -133,6 +135,7 @@ async function acquireSocket(server: Server, endpoint: string): Promise<AcquireR
       } catch (error) {
         if (errorCode(error) !== "EEXIST") return { ok: false, error: "unavailable" };
       }
+      // Gone since the link failed: the next attempt takes the name.
       const found = await lstat(endpoint).catch(() => undefined);
       if (!found) continue;
       const knocked = await knock(endpoint);
@@ -142,6 +145,7 @@ async function acquireSocket(server: Server, endpoint: string): Promise<AcquireR
     }
     return { ok: false, error: "unavailable" };
   } finally {
+    // The private name was ours alone; if it is already gone there is nothing to tidy.
     await unlink(temporary).catch(() => undefined);
     if (!owned) await close(server);
   }
@@ -156,9 +160,11 @@ async function removeStale(endpoint: string, ino: number, dev: number): Promise<
   const turn = `${endpoint}.repair`;
   if (!(await takeTurn(turn))) return;
   try {
+    // Absent, or removed by another start between the two calls: either way the dead entry is gone.
     const current = await lstat(endpoint).catch(() => undefined);
     if (current && current.ino === ino && current.dev === dev) await unlink(endpoint).catch(() => undefined);
   } finally {
+    // A turn left behind is taken over once stale (takeTurn), so a failed removal blocks no one for long.
     await rmdir(turn).catch(() => undefined);
   }
 }
@@ -172,6 +178,7 @@ async function takeTurn(path: string): Promise<boolean> {
       if (errorCode(error) !== "EEXIST") return false;
     }
     // A turn is held for a few file operations; one this old was left by a killed start.
+    // Absent now means the holder just gave it back; a stale one that another start removed first is gone too.
     const held = await lstat(path).catch(() => undefined);
     if (held && Date.now() - held.mtimeMs > STALE_TURN_MS) {
       await rmdir(path).catch(() => undefined);
@@ -222,6 +229,7 @@ function socketLock(server: Server, endpoint: string, ino: number, dev: number):
     async release() {
       if (released) return;
       released = true;
+      // An entry that is gone or not ours is left alone; a later start repairs a stale one by its knock.
       if (isOurs(await lstat(endpoint).catch(() => undefined))) await unlink(endpoint).catch(() => undefined);
       await close(server);
     },

@@ -141,6 +141,7 @@ export class WelcomeScreen {
   confirmRemoval(): void {
     const { screen, teamId } = confirmRemoval(this.screen);
     this.screen = screen;
+    // A removal that failed leaves the team in the list the main process sends next; nothing else to show.
     if (teamId !== undefined) this.bridge?.welcome.remove(teamId).catch(() => undefined);
     // The list changes when the main process pushes the new state; the focus waits in the field meanwhile.
     this.render(focusNames.address);
@@ -171,6 +172,7 @@ export class WelcomeScreen {
   key(press: KeyPress, context: Omit<KeyContext, "confirmOpen">): boolean {
     switch (keyAction(press, { ...context, confirmOpen: this.confirmShown() })) {
       case "submit":
+        // As for the form's own submit: a failed add is shown on the screen by submit itself.
         this.submit().catch(() => undefined);
         return true;
       case "cancelRemoval":

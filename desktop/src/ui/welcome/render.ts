@@ -133,6 +133,7 @@ export function createDomOutput(
     );
     form.addEventListener("submit", (event) => {
       event.preventDefault();
+      // The controller shows a failed add on the screen itself; the screen has no log to tell more to.
       actions()
         .submit()
         .catch(() => undefined);

@@ -1,6 +1,7 @@
 import { mkdir, readFile, rename, writeFile } from "node:fs/promises";
 import { dirname } from "node:path";
 import type { CdpConnection } from "../cdp-connection.js";
+import { unlessGone } from "../dropped-failures.js";
 
 /** What the user-data folder remembers of the installed shell: its origin follows from the id. */
 export interface ShellRecord {
@@ -21,6 +22,7 @@ export function parseShellRecord(text: string): ShellRecord | undefined {
 }
 
 export async function readShellRecord(path: string): Promise<ShellRecord | undefined> {
+  // No record (a first start, or one removed) means the app is to be installed.
   const text = await readFile(path, "utf8").catch(() => undefined);
   return text === undefined ? undefined : parseShellRecord(text);
 }
@@ -55,7 +57,9 @@ export async function installShell(connection: CdpConnection, shellOrigin: strin
   });
   try {
     const { sessionId } = await connection.send("Target.attachToTarget", { targetId, flatten: true });
-    await connection.send("Runtime.runIfWaitingForDebugger", {}, sessionId).catch(() => undefined);
+    await connection
+      .send("Runtime.runIfWaitingForDebugger", {}, sessionId)
+      .catch(unlessGone("Runtime.runIfWaitingForDebugger"));
     await connection.send("Page.enable", {}, sessionId);
     await connection.send("Page.navigate", { url: "chrome://iwa-dev" }, sessionId);
     const script = `(async () => {
@@ -82,6 +86,6 @@ export async function installShell(connection: CdpConnection, shellOrigin: strin
   } catch (error) {
     return { ok: false, error: error instanceof Error ? error.message : String(error) };
   } finally {
-    await connection.send("Target.closeTarget", { targetId }).catch(() => undefined);
+    await connection.send("Target.closeTarget", { targetId }).catch(unlessGone("Target.closeTarget"));
   }
 }

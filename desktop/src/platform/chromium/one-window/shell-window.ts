@@ -4,6 +4,7 @@ import { Emitter } from "../../emitter.js";
 import type { BrowserHost } from "../browser-host.js";
 import type { ChromiumPage } from "../chromium-page.js";
 import type { FramePlacement, Shell } from "./shell.js";
+import { unlessGone } from "../dropped-failures.js";
 
 let nextWindow = 1;
 let nextView = 1;
@@ -142,7 +143,7 @@ export class ShellWindow implements EngineWindow {
         },
       });
       await this.refreshBounds(false);
-    })().catch(() => undefined);
+    })().catch(unlessGone("showing the shell window"));
   }
 
   /** The window's place and the views' area as the browser and the shell page report them. */
@@ -196,7 +197,7 @@ export class ShellWindow implements EngineWindow {
         },
         this.shell.sessionId,
       )
-      .catch(() => undefined);
+      .catch(unlessGone("Runtime.evaluate"));
     const [left = 0, top = 0, width = 0, height = 0] = (answer?.result.value as number[] | undefined) ?? [];
     const area = rect ?? { x: 0, y: 0, width, height };
     if (area.width <= 0 || area.height <= 0) return undefined;
@@ -209,7 +210,7 @@ export class ShellWindow implements EngineWindow {
         },
         this.shell.sessionId,
       )
-      .catch(() => undefined);
+      .catch(unlessGone("Page.captureScreenshot"));
     return shot ? Buffer.from(shot.data, "base64") : undefined;
   }
 
@@ -242,7 +243,7 @@ export class ShellWindow implements EngineWindow {
   async inspect(expression: string): Promise<unknown> {
     const answer = await this.host.connection
       .send("Runtime.evaluate", { expression, returnByValue: true, awaitPromise: true }, this.shell.sessionId)
-      .catch(() => undefined);
+      .catch(unlessGone("Runtime.evaluate"));
     return answer?.result.value;
   }
 
@@ -287,7 +288,9 @@ export class ShellWindow implements EngineWindow {
   focus(): void {
     if (this.destroyed) return;
     this.show();
-    this.host.connection.send("Target.activateTarget", { targetId: this.shell.targetId }).catch(() => undefined);
+    this.host.connection
+      .send("Target.activateTarget", { targetId: this.shell.targetId })
+      .catch(unlessGone("Target.activateTarget"));
     this.placed[this.placed.length - 1]?.page.focus();
     this.setFocused(true);
   }
@@ -362,8 +365,10 @@ export class ShellWindow implements EngineWindow {
     const key = JSON.stringify(placements);
     if (key === this.sentPlacements) return;
     this.sentPlacements = key;
-    this.laying = this.shell.layout(placements).catch(() => {
+    this.laying = this.shell.layout(placements).catch((error: unknown) => {
+      // Not in effect: the next layout sends it again.
       if (this.sentPlacements === key) this.sentPlacements = undefined;
+      unlessGone("shell layout")(error);
     });
   }
 

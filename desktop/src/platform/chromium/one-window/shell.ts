@@ -3,6 +3,7 @@ import type { SessionOwner, SessionRouter } from "../session-owner.js";
 import { Emitter } from "../../emitter.js";
 import type { Unsubscribe } from "../../geometry.js";
 import { SHELL_BINDING, SHELL_COMMANDS, TITLE_LEAD } from "./shell-page.js";
+import { unlessGone } from "../dropped-failures.js";
 
 export interface ShellEvents {
   resize: { width: number; height: number };
@@ -43,7 +44,9 @@ export class Shell implements SessionOwner {
   async ready(): Promise<void> {
     await this.connection.send("Runtime.enable", {}, this.sessionId);
     await this.connection.send("Runtime.addBinding", { name: SHELL_BINDING }, this.sessionId);
-    await this.connection.send("Runtime.runIfWaitingForDebugger", {}, this.sessionId).catch(() => undefined);
+    await this.connection
+      .send("Runtime.runIfWaitingForDebugger", {}, this.sessionId)
+      .catch(unlessGone("Runtime.runIfWaitingForDebugger"));
     // The binding exists only from now on; the script may have run before it, so ask for the size.
     for (let attempt = 0; attempt < 200; attempt++) {
       const size = await this.call<{ width: number; height: number } | null>(
@@ -93,33 +96,33 @@ export class Shell implements SessionOwner {
     return this.command("answerWindow", id, key, partition);
   }
   reloadFrame(key: string): void {
-    this.command("reloadFrame", key).catch(() => undefined);
+    this.command("reloadFrame", key).catch(unlessGone("shell reloadFrame"));
   }
   /** Empties the whole partition of the frame; false when the page has no way to. */
   async clearFrameData(key: string): Promise<boolean> {
     return (await this.command("clearFrameData", key)) === true;
   }
   stopFrame(key: string): void {
-    this.command("stopFrame", key).catch(() => undefined);
+    this.command("stopFrame", key).catch(unlessGone("shell stopFrame"));
   }
   async focusFrameNow(key: string): Promise<void> {
-    await this.command("focusFrame", key).catch(() => undefined);
+    await this.command("focusFrame", key).catch(unlessGone("shell focusFrame"));
   }
   focusFrame(key: string): void {
-    this.command("focusFrame", key).catch(() => undefined);
+    this.command("focusFrame", key).catch(unlessGone("shell focusFrame"));
   }
   removeFrame(key: string): void {
-    this.command("removeFrame", key).catch(() => undefined);
+    this.command("removeFrame", key).catch(unlessGone("shell removeFrame"));
   }
   layout(placed: FramePlacement[]): Promise<unknown> {
     return this.command("layout", placed);
   }
   /** The window's title as the user sees it; the browser is given it behind the app's invisible name. */
   setTitle(title: string): void {
-    this.command("setTitle", `${TITLE_LEAD}${title}`).catch(() => undefined);
+    this.command("setTitle", `${TITLE_LEAD}${title}`).catch(unlessGone("shell setTitle"));
   }
   setBackground(color: string): void {
-    this.command("setBackground", color).catch(() => undefined);
+    this.command("setBackground", color).catch(unlessGone("shell setBackground"));
   }
   /** Runs a script of ours in the shell page (its policy takes scripts only from its own files). */
   async run(source: string): Promise<void> {
@@ -129,7 +132,7 @@ export class Shell implements SessionOwner {
     return this.command("setMenu", entries, label);
   }
   openMenu(): void {
-    this.command("openMenu").catch(() => undefined);
+    this.command("openMenu").catch(unlessGone("shell openMenu"));
   }
 
   handleEvent(event: RawEvent): void {

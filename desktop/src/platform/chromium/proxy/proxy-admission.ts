@@ -51,6 +51,7 @@ export async function admitRequest(hooks: AdmissionHooks, request: ProxyConnectR
         if (pin === undefined) return refused;
       }
     }
+    // A lookup that fails is a name that does not resolve; the browser is told so, not refused.
     const resolved = await addressesOf(hooks, request.host).catch(() => undefined);
     if (resolved === undefined) return { ok: false, error: "unresolved" };
     const admitted: string[] = [];

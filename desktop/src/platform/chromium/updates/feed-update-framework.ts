@@ -227,6 +227,7 @@ export class FeedUpdateFramework implements UpdateFramework {
     const pending = this.pending;
     if (!pending) return;
     this.pending = undefined;
+    // A file that cannot be read is treated as changed: it is deleted and never run.
     const digest = await hashFile(pending.path).catch(() => undefined);
     if (digest?.size !== pending.release.size || digest.sha512 !== pending.release.sha512) {
       await rm(this.folder, { recursive: true, force: true });
