@@ -29,6 +29,8 @@ describe("the team web app inside the client", () => {
   let page: Page;
   /** The same server under another origin: whatever it serves is outside the team. */
   let outside = "";
+  /** Document loads of the team page and its frames that the engine told failed, by address. */
+  const failedLoads: string[] = [];
 
   before(async () => {
     workspace = new Workspace();
@@ -44,9 +46,15 @@ describe("the team web app inside the client", () => {
     // check is the client's guard.
     if (!page.devtools.isAttached()) await page.devtools.attach("1.3");
     await protocolOf(page).cdp("Page.setBypassCSP", { enabled: true });
+    let reloaded = false;
+    const stopWatching = page.on("load-finished", () => (reloaded = true));
     page.reload();
-    await waitFor(() => page.isLoading(), "the reload to start", 2000).catch(() => undefined);
-    await waitFor(() => page.url().startsWith(`${server.origin}/`) && !page.isLoading(), "the team web app again");
+    await waitFor(
+      () => reloaded && page.url().startsWith(`${server.origin}/`) && !page.isLoading(),
+      "the team web app again",
+    );
+    stopWatching();
+    page.on("load-failed", (e) => failedLoads.push(e.url));
   });
 
   after(async () => {
@@ -55,9 +63,9 @@ describe("the team web app inside the client", () => {
     workspace?.dispose();
   });
 
-  const stays = async (url: string) => {
-    // Time for a navigation that slipped through to commit.
-    await new Promise((settle) => setTimeout(settle, 400));
+  /** The navigation to `refused` has ended without a document (its request failed) and the page stayed at `url`. */
+  const stays = async (url: string, refused: string) => {
+    await waitFor(() => failedLoads.includes(refused), `the navigation to ${refused} to end`);
     assert.equal(page.url(), url);
     assert.equal(client.window.mode, "team");
   };
@@ -71,12 +79,12 @@ describe("the team web app inside the client", () => {
         document.body.append(a); a.click(); })()`,
     );
     await waitFor(() => workspace.opened().includes(target), "the link to reach the system browser");
-    await stays(before);
+    await stays(before, target);
 
     const assigned = `${outside}/elsewhere?from=script`;
     await evaluate(page, `location.href = ${JSON.stringify(assigned)}`);
     await waitFor(() => workspace.opened().includes(assigned), "the script's address to reach the system browser");
-    await stays(before);
+    await stays(before, assigned);
   });
 
   it("opens new windows outside, and drops those that are no web address", async () => {
@@ -89,7 +97,9 @@ describe("the team web app inside the client", () => {
     }
     await waitFor(() => workspace.opened().includes(popup), "the new window's address in the system browser");
     assert.ok(!workspace.opened().some((url) => url.startsWith("mailto:")), workspace.opened().join(" "));
-    await stays(before);
+    // The page itself never navigated: both windows were judged before the popup's address went out.
+    assert.equal(page.url(), before);
+    assert.equal(client.window.mode, "team");
   });
 
   it("leaves a frame to another origin empty without asking the system browser, and loads its own", async () => {
@@ -104,7 +114,7 @@ describe("the team web app inside the client", () => {
         add("inline", (f) => { f.srcdoc = "<p>inline</p>"; });
       })`,
     );
-    await new Promise((settle) => setTimeout(settle, 400));
+    await waitFor(() => failedLoads.includes(frameSource), "the outside frame's document to be refused");
     const frames = await page.frames();
     assert.ok(!frames.some((frame) => frame.url.startsWith(outside)), JSON.stringify(frames));
     assert.ok(

@@ -140,8 +140,11 @@ describe("the real start on Chromium", () => {
       assert.deepEqual(policy, { ok: true, value: ["blocked", "blocked", "blocked", "loaded", "loaded"] });
 
       // A web address reached from a screens page goes nowhere.
+      const failed: string[] = [];
+      window.shell.page.on("load-failed", (e) => failed.push(e.url));
       await window.shell.page.evaluate(`location.href = ${JSON.stringify(server.origin + "/")}`);
-      await new Promise((settle) => setTimeout(settle, 500));
+      // Ended without a document of its own: nothing of that navigation can commit after this.
+      await waitFor(() => failed.includes(server.origin + "/"), "the navigation to the web address to end");
       assert.equal(window.shell.page.url(), welcomePageUrl);
     } finally {
       await app.quit();

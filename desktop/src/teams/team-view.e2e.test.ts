@@ -82,10 +82,13 @@ describe("a team web app in its team view", () => {
     assert.ok(page);
     const before = page.url();
     const outside = `http://localhost:${new URL(server.origin).port}/elsewhere`;
+    const failed: string[] = [];
+    const stopWatching = page.on("load-failed", (e) => failed.push(e.url));
     await evaluate(page, `location.href = ${JSON.stringify(outside)}`);
     await waitFor(() => services.opened.includes(outside), "the outside address to open in the system browser");
-    // Give a navigation that slipped through the time to commit.
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    // The navigation has ended without a document of its own: nothing can commit after this.
+    await waitFor(() => failed.includes(outside), "the navigation to the outside address to end");
+    stopWatching();
     assert.equal(page.url(), before);
     assert.equal(appWindow.mode, "team");
   });
@@ -115,7 +118,11 @@ describe("a team web app in its team view", () => {
       })`,
     );
     assert.deepEqual(answer, { top: "function", frame: "undefined", frameMedia: "undefined" });
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    // The outside frame's navigation has ended once its frame holds a document other than the
+    // blank one it starts with: the engine's error page when refused, the outside page if it slipped.
+    const settledFar = async (): Promise<boolean> =>
+      (await page.frames()).some((frame) => !frame.isTop && !["about:srcdoc", "about:blank", ""].includes(frame.url));
+    await waitFor(settledFar, "the outside frame's navigation to end");
     const frames = await page.frames();
     assert.ok(!frames.some((frame) => frame.url.startsWith(outside)), JSON.stringify(frames));
     assert.equal(services.opened.length, opened);
