@@ -443,6 +443,14 @@ describe("engine proxy", () => {
         return status;
       },
     };
+    const markerThrough = async (kind: "tls" | "http"): Promise<number> => {
+      if (kind === "http") return (await proxiedHttp(proxy.port, `http://a.test:${httpSite.port}/marker`)).status;
+      const { status, socket } = await proxyConnect(proxy.port, `a.test:${tlsSite.port}`);
+      if (status !== 200) return status;
+      const answer = await getOver(await tlsOver(socket, "a.test"), "a.test", "/marker");
+      socket.destroy();
+      return answer.status;
+    };
     const refusals: Array<[string, () => void, boolean]> = [
       // [what the hooks do, set-up, whether the proxy had already connected when refusing]
       ["admit answers false", () => (recording.settings.admit = async () => false), false],
@@ -470,11 +478,14 @@ describe("engine proxy", () => {
           fresh();
           setUp();
           assert.equal(await attempt({ tls: tlsSite.port, http: httpSite.port }), 403);
-          // Give a wrongly forwarded request time to arrive before counting.
-          await new Promise((resolve) => setTimeout(resolve, 50));
           const site = kind.includes("CONNECT") ? tlsSite : httpSite;
-          assert.equal(site.seen.requests + site.seen.upgrades, 0);
-          if (!reachedSite) assert.equal(site.seen.connections, 0);
+          // A request let through after the refused one, the same way to the same site: once it has
+          // arrived, one wrongly forwarded before it would have arrived too.
+          recording.reset();
+          assert.equal(await markerThrough(site === tlsSite ? "tls" : "http"), 200);
+          assert.equal(site.lastRequest?.url, "/marker");
+          assert.equal(site.seen.requests + site.seen.upgrades, 1, "nothing reached the site but the marker");
+          if (!reachedSite) assert.equal(site.seen.connections, 1, "no connection but the marker's");
         });
       }
     }
@@ -497,11 +508,16 @@ describe("engine proxy", () => {
           while (recording.calls.admit.length === 0) await new Promise((resolve) => setTimeout(resolve, 5));
           if (leaving === "closes") socket.destroy();
           else socket.end();
+          // The proxy has no word for having seen the client leave; this gives it the moment to.
           await new Promise((resolve) => setTimeout(resolve, 50));
           release(true);
-          await new Promise((resolve) => setTimeout(resolve, 50));
           socket.destroy();
-          assert.equal(tlsSite.seen.connections + httpSite.seen.connections, 0);
+          // A request admitted after the pending one, the same way: once it has connected, a connection
+          // wrongly made for the client that left would have been made too.
+          recording.settings.admit = async () => true;
+          const site = kind === "CONNECT" ? tlsSite : httpSite;
+          assert.equal(await markerThrough(site === tlsSite ? "tls" : "http"), 200);
+          assert.equal(tlsSite.seen.connections + httpSite.seen.connections, 1, "no connection but the marker's");
         });
       }
     }
