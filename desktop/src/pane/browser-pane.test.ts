@@ -337,17 +337,35 @@ describe("pane state, layout and the user's own navigation", () => {
   });
 
   it("settles after the first wait once loading stops, and at once when the signal fires", async () => {
-    const h = await paneHarness();
+    const clock = new FakeClock();
+    const h = await paneHarness({ clock });
     const tab = await h.pane.createTab();
     const page = h.page(tab);
     page.emit("loading-changed", { loading: true });
     (page as unknown as { isLoading: () => boolean }).isLoading = () => true;
     let settled = false;
+    const timersBefore = clock.pendingTimers;
     const settling = h.pane.settle(tab, new AbortController().signal).then(() => (settled = true));
-    await new Promise((r) => setTimeout(r, 200));
+    clock.advance(149);
+    await flush();
+    assert.equal(settled, false, "within the first wait");
+    clock.advance(1);
+    // Past the first wait, still loading: the pane now waits for the load with a longest wait of its own.
+    const longestWaitSet = async (): Promise<void> => {
+      for (let turn = 0; turn < 50 && clock.pendingTimers === timersBefore; turn++) await flush();
+      assert.equal(clock.pendingTimers, timersBefore + 1, "the longest wait is set");
+    };
+    await longestWaitSet();
     assert.equal(settled, false, "still loading after the first wait");
     page.emit("loading-changed", { loading: false });
     await settling;
+    assert.equal(clock.pendingTimers, timersBefore, "the longest wait is given up once settled");
+
+    const longest = h.pane.settle(tab, new AbortController().signal);
+    clock.advance(150);
+    await longestWaitSet();
+    clock.advance(10_000);
+    await longest;
     const abort = new AbortController();
     const quick = h.pane.settle(tab, abort.signal);
     abort.abort();

@@ -528,7 +528,7 @@ export class BrowserPane implements TeamPane {
   }
 
   async settle(tab: TabRecord, signal: AbortSignal): Promise<void> {
-    await delay(SETTLE_FIRST_MS, signal);
+    await delay(SETTLE_FIRST_MS, signal, this.clock);
     const page = tab.wc;
     if (page.isDestroyed() || !page.isLoading() || signal.aborted) return;
     await new Promise<void>((resolve) => {
@@ -537,9 +537,9 @@ export class BrowserPane implements TeamPane {
         if (!loading) finish();
       });
       const stopDestroyed = page.on("destroyed", () => finish());
-      const timer = setTimeout(() => finish(), SETTLE_LONGEST_MS);
+      const timer = this.clock.setTimer(() => finish(), SETTLE_LONGEST_MS);
       finish = () => {
-        clearTimeout(timer);
+        this.clock.clearTimer(timer);
         stopListening();
         stopDestroyed();
         signal.removeEventListener("abort", finish);
