@@ -4,7 +4,7 @@ import { Emitter } from "../../emitter.js";
 import type { BrowserHost } from "../browser-host.js";
 import type { ChromiumPage } from "../chromium-page.js";
 import type { FramePlacement, Shell } from "./shell.js";
-import { unlessGone } from "../dropped-failures.js";
+import { logFailure, unlessGone } from "../dropped-failures.js";
 
 let nextWindow = 1;
 let nextView = 1;
@@ -234,9 +234,14 @@ export class ShellWindow implements EngineWindow {
       await this.shell.run(assets.script);
       this.subscriptions.push(this.shell.on("menu-activate", ({ id }) => onActivate(id)));
       return true;
-    })().catch(() => false);
+    })().catch((error: unknown) => {
+      // Not drawn this time (the caller keeps the menu without a bar); the next menu tries again.
+      this.menuBarLoaded = undefined;
+      logFailure("loading the menu bar")(error);
+      return false;
+    });
     if (!(await this.menuBarLoaded)) return false;
-    return (await this.shell.setMenu([...entries], label).catch(() => false)) === true;
+    return (await this.shell.setMenu([...entries], label).catch(unlessGone("shell setMenu"))) === true;
   }
 
   /** A value read off the shell page itself (the menu bar, the views' area), for checks and pictures. */

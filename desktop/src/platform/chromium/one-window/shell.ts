@@ -49,6 +49,7 @@ export class Shell implements SessionOwner {
       .catch(unlessGone("Runtime.runIfWaitingForDebugger"));
     // The binding exists only from now on; the script may have run before it, so ask for the size.
     for (let attempt = 0; attempt < 200; attempt++) {
+      // A failed ask is a script that has not run yet; the next attempt asks again.
       const size = await this.call<{ width: number; height: number } | null>(
         `globalThis[${JSON.stringify(SHELL_COMMANDS)}]?.size() ?? null`,
       ).catch(() => null);
