@@ -209,7 +209,10 @@ describe("pages the AI scripted on a real engine", () => {
         assert.ok(held.ok, held.ok ? "" : held.error);
         if (held.value === "undefined") fresh = true;
         else await waitFor(restored, "the gate to judge the restored page's request");
-      } else await waitFor(restored, "the gate to judge the restored page's request").catch(() => undefined);
+      } else {
+        // A step back the cache did not serve never asks the gate again: the next attempt tries anew.
+        await waitFor(restored, "the gate to judge the restored page's request").catch(() => undefined);
+      }
       if (restored()) assert.equal(tab.scripted, true);
     }
     assert.ok(restored() || fresh, "the scripted page came back from the cache");

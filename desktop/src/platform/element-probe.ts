@@ -122,6 +122,7 @@ class SessionView {
    * objects; the answer is not waited for.
    */
   release(): void {
+    // A page that navigated or closed released the group with its context.
     this.send("Runtime.releaseObjectGroup", { objectGroup: OBJECT_GROUP }).catch(() => undefined);
   }
 }
