@@ -10,6 +10,7 @@ import type { PartitionResult } from "../partition.js";
 import type { EngineWindow, View, ViewOptions, WindowOptions } from "../window.js";
 import { findBrowser, isExecutableFile } from "./browser-path.js";
 import { BrowserHost, ShellUnavailable, type HostSettings } from "./browser-host.js";
+import type { ChromiumPage } from "./chromium-page.js";
 import { ChromiumPartition } from "./chromium-partition.js";
 import { ChromiumView, ChromiumWindow } from "./chromium-window.js";
 import { removeDesktopLaunchers } from "./one-window/desktop-launchers.js";
@@ -63,6 +64,28 @@ export type EngineStart = { ok: true; engine: ChromiumEngine } | { ok: false; er
 export function partitionFolderName(name: string): string {
   const folder = name.replace(/[^A-Za-z0-9-]/gu, (c) => `_${c.codePointAt(0)?.toString(16) ?? ""}_`);
   return folder === "" ? "_" : folder;
+}
+
+/** A page that has not ended this long after it was asked to close is left to the browser. */
+const PAGE_CLOSE_MS = 5000;
+
+async function closePages(pages: readonly ChromiumPage[]): Promise<void> {
+  await Promise.all(
+    pages.map(
+      (page) =>
+        new Promise<void>((resolve) => {
+          const timer = setTimeout(done, PAGE_CLOSE_MS);
+          const stop = page.on("destroyed", done);
+          function done(): void {
+            clearTimeout(timer);
+            stop();
+            resolve();
+          }
+          page.close();
+          if (page.isDestroyed()) done();
+        }),
+    ),
+  );
 }
 
 export class ChromiumEngine implements WebEngine {
@@ -195,6 +218,9 @@ export class ChromiumEngine implements WebEngine {
     if (this.sharedHost && persistent) return this.removeFramePartition(this.sharedHost, known ?? this.partition(name));
     if (!persistent) {
       if (!known) return { ok: true };
+      // Its pages close first, as with a partition of its own process: a page left open would fill
+      // the cleared storage again, and nothing of a removed partition may stay on screen.
+      await closePages(known.host.pagesOf(known));
       const cleared = await known.clearStorageData();
       return cleared.ok ? known.clearCache() : cleared;
     }

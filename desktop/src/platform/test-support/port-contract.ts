@@ -316,6 +316,29 @@ export const portContract: ContractRow[] = [
       );
     },
   },
+  ...["persist:", ""].map((prefix): ContractRow => ({
+    name: `a removed ${prefix ? "persistent" : "in-memory"} partition closes its pages and comes back empty under the same name`,
+    async run(rig) {
+      partitions += 1;
+      const name = `${prefix}contract-removed-${partitions}`;
+      const partition = rig.engine.partition(name);
+      const url = rig.pageUrl("removed");
+      const view = await rig.createView(partition);
+      assert.deepEqual(await view.page.load(url), { ok: true });
+      assert.deepEqual(await partition.cookies.set({ url, name: "kept", value: "1" }), { ok: true });
+      const other = rig.engine.partition(`${name}-other`);
+      assert.deepEqual(await other.cookies.set({ url, name: "other", value: "1" }), { ok: true });
+      assert.deepEqual(await rig.engine.removePartition(name), { ok: true });
+      await rig.waitFor(() => view.page.isDestroyed(), "the removed partition's page to close");
+      const again = rig.engine.partition(name);
+      assert.deepEqual(await again.cookies.get({ url }), [], "nothing of the removed partition is left");
+      assert.deepEqual(
+        (await other.cookies.get({ url })).map((c) => c.name),
+        ["other"],
+        "another partition keeps its own",
+      );
+    },
+  })),
   {
     name: "a page's request for a window is denied unless the handler answers allow",
     async run(rig) {
