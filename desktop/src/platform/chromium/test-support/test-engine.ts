@@ -44,11 +44,7 @@ export async function startTestEngine(options: { extraHosts?: readonly string[] 
 }
 
 /** Resolves when `check` holds, polling; rejects with `what` after the time-out. */
-export async function waitFor(
-  check: () => boolean | Promise<boolean>,
-  what: string,
-  timeoutMs = 20_000,
-): Promise<void> {
+export async function waitFor(check: () => boolean | Promise<boolean>, what: string, timeoutMs = 20_000): Promise<void> {
   const end = Date.now() + timeoutMs;
   while (Date.now() < end) {
     if (await check()) return;
