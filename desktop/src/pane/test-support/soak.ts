@@ -243,6 +243,7 @@ export function soak(mode: WindowMode): void {
         const mine = front.then(async () => {
           for (const each of group) await call(each);
         });
+        // The next group waits for this one whatever became of it; its failure is the caller's, through `mine`.
         front = mine.catch(() => undefined);
         return mine;
       };
