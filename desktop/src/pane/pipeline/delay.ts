@@ -1,4 +1,4 @@
-import { systemClock, type Clock } from "./clock.js";
+import { systemClock, type Clock } from "../../base/clock.js";
 
 /**
  * Waits `ms` milliseconds on `clock`, or less when `signal` fires: a cancelled call must not sit out
