@@ -109,8 +109,12 @@ export class ChromiumPartition implements Partition {
               setting: "denied",
               ...(browserContextId ? { browserContextId } : {}),
             })
-            // A permission left as it was is still refused by the page scripts; the log tells of it.
-            .catch(logFailure(`denying ${JSON.stringify(entry.descriptor)}`)),
+            // A name this build of the browser does not know is one no page of it can be granted;
+            // any other permission left as it was is still refused by the page scripts, and logged.
+            .catch((error: unknown) => {
+              if (error instanceof Error && /invalid permissiondescriptor name/iu.test(error.message)) return;
+              logFailure(`denying ${JSON.stringify(entry.descriptor)}`)(error);
+            }),
         ),
     );
   }

@@ -27,6 +27,8 @@ const goneMessages = [
   /frame with the given id was not found/i,
   /the page's session ended/i,
   /the browser connection (is )?closed/i,
+  // A paused request that was answered, cancelled or went with its page before our answer came.
+  /invalid interceptionid/i,
 ];
 
 /** Whether a failure says only that what the command went to is gone. */

@@ -294,17 +294,21 @@ describe("pages, views and the window", () => {
         asked.push(r.permission);
         return r.permission === "notifications" && r.isMainFrame && new URL(r.requestingUrl).hostname === "team.test";
       });
-      const ask = `Promise.all([Notification.requestPermission(), navigator.permissions.query({ name: "geolocation" }).then((s) => s.state)])`;
+      const ask = `Promise.all([
+        Notification.requestPermission(),
+        navigator.permissions.query({ name: "geolocation" }).then((s) => s.state),
+        navigator.permissions.query({ name: "push", userVisibleOnly: true }).then((s) => s.state),
+      ])`;
       const states = async (url: string): Promise<unknown> => {
         assert.deepEqual(await view.page.load(url), { ok: true });
         const r = await view.page.evaluate(ask, { awaitPromise: true, userGesture: true });
         return r.ok ? r.value : r.error;
       };
-      assert.deepEqual(await states(`https://team.test:${team.port}/page`), ["granted", "denied"]);
+      assert.deepEqual(await states(`https://team.test:${team.port}/page`), ["granted", "denied", "granted"]);
       assert.ok(asked.includes("notifications") && asked.includes("geolocation"));
-      assert.deepEqual(await states(`https://other.test:${other.port}/page`), ["denied", "denied"]);
+      assert.deepEqual(await states(`https://other.test:${other.port}/page`), ["denied", "denied", "denied"]);
       partition.setPermissionRequestHandler(undefined);
-      assert.deepEqual(await states(`https://team.test:${team.port}/page`), ["denied", "denied"]);
+      assert.deepEqual(await states(`https://team.test:${team.port}/page`), ["denied", "denied", "denied"]);
     } finally {
       partition.setCertificatePins(undefined);
       await Promise.all(servers.map((s) => s.close()));

@@ -23,6 +23,7 @@ const plain = (name: string, permission = name): PermissionEntry => ({
 export const permissionTable: PermissionEntry[] = [
   { descriptor: { name: "microphone" }, permission: "media", mediaTypes: ["audio"] },
   { descriptor: { name: "camera" }, permission: "media", mediaTypes: ["video"] },
+  // Push in its user-visible form (the only one pages can ask for) is this permission too.
   plain("notifications"),
   {
     descriptor: { name: "clipboard-write", allowWithoutSanitization: false },
@@ -38,7 +39,6 @@ export const permissionTable: PermissionEntry[] = [
   plain("geolocation"),
   plain("midi"),
   { descriptor: { name: "midi", sysex: true }, permission: "midiSysex", mediaTypes: [] },
-  plain("push"),
   plain("background-sync"),
   plain("periodic-background-sync"),
   plain("background-fetch"),
