@@ -76,6 +76,7 @@ export function javascriptRunner(
     markScripted(tab);
     let running = true;
     const stop = (): void => {
+      // The call has its answer already; a script that ended or a page that went meanwhile leaves nothing to stop.
       if (running && !tab.wc.isDestroyed()) tab.wc.devtools.stopScript().catch(() => undefined);
     };
     context.abort.signal.addEventListener("abort", stop, { once: true });
