@@ -43,11 +43,6 @@ function textOf(result: BrowserCallResult): string {
     .join("\n");
 }
 
-// In the one window a killed browser takes the window with it. The client drops that window and
-// starts the browser again, and its shell app comes back, but the frames of the new window's views
-// do not appear there yet, so the window is not made again; these cases run with the app windows.
-const ONE_WINDOW_SKIP = "the one window is not made again yet";
-
 describe("faults under a running call", () => {
   let workspace: Workspace;
   let team: StandinServer;
@@ -117,7 +112,8 @@ describe("faults under a running call", () => {
   async function signedIn(): Promise<void> {
     await waitFor(
       async () => {
-        const page = window().app?.page;
+        // In the one window a killed browser leaves the client without a window until it is made again.
+        const page = client.desktop.currentWindow()?.app?.page;
         if (!page || page.isDestroyed() || !page.url().startsWith(`${team.origin}/`)) return false;
         const answer = await page.evaluate(`Boolean(document.getElementById("server-calls-status"))`);
         return answer.ok && answer.value === true;
@@ -268,8 +264,7 @@ describe("faults under a running call", () => {
     assert.equal(after.ok, true, textOf(after));
   });
 
-  it("answers a call at once when the pane's browser is killed, and starts it again with the team signed in", async (t) => {
-    if (engine().windowMode === "one") return t.skip(ONE_WINDOW_SKIP);
+  it("answers a call at once when the pane's browser is killed, and starts it again with the team signed in", async () => {
     const teamId = window().team?.id ?? "";
     const paneBrowser = engine()
       .browserProcesses()
@@ -284,10 +279,14 @@ describe("faults under a running call", () => {
     process.kill(paneBrowser.pid, "SIGKILL");
     const outcome = await waiting;
     assert.ok(outcome.ok, JSON.stringify(outcome));
-    assert.equal(
-      textOf(outcome.result),
-      "The browser behind the pane ended while javascript_tool ran, and tab tab-1 went with it; nothing from it was returned. The browser starts again with the next call: open the page again with navigate.",
-    );
+    // With app windows the pane outlives its browser and tells what went. In the one window the
+    // browser takes the web app and the pane with it; the server hands the unanswered call to the
+    // window made again, whose pane holds no such tab.
+    const answers = {
+      apps: "The browser behind the pane ended while javascript_tool ran, and tab tab-1 went with it; nothing from it was returned. The browser starts again with the next call: open the page again with navigate.",
+      one: "No browser pane tab tab-1. Call tabs_context for the open tabs.",
+    };
+    assert.equal(textOf(outcome.result), answers[engine().windowMode]);
     await signedIn();
     const again = await call("navigate", { url: site(NEWS) });
     assert.equal(again.ok, true, textOf(again));
@@ -297,8 +296,7 @@ describe("faults under a running call", () => {
     assert.equal(teams.teams.length, 1, "the team is still remembered");
   });
 
-  it("reopens the team signed in when the team web app's browser is killed", async (t) => {
-    if (engine().windowMode === "one") return t.skip(ONE_WINDOW_SKIP);
+  it("reopens the team signed in when the team web app's browser is killed", async () => {
     const teamId = window().team?.id ?? "";
     const appBrowser = engine()
       .browserProcesses()
@@ -312,8 +310,7 @@ describe("faults under a running call", () => {
     assert.equal(again.ok, true, textOf(again));
   });
 
-  it("makes the window again, with its team open and signed in, when the screens' browser is killed", async (t) => {
-    if (engine().windowMode === "one") return t.skip(ONE_WINDOW_SKIP);
+  it("makes the window again, with its team open and signed in, when the screens' browser is killed", async () => {
     const screensBrowser = engine()
       .browserProcesses()
       .find((p) => p.partitions.includes("velko-ui"));

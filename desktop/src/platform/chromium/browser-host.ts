@@ -103,6 +103,13 @@ export class BrowserHost implements PageHost {
   /** Headers that replace a throwaway page's own on its documents, by its frame (target) id. */
   readonly documentHeaders = new Map<string, Record<string, string>>();
   /**
+   * Throwaway pages by their frame (target) id, and the partition each was made in: their requests
+   * are judged by that partition's rules alone, as a page's are by its own. Judged by every
+   * partition of the process instead, the rules of an open team's partitions would refuse the
+   * screens' check of a team server (in the one window every partition shares the process).
+   */
+  private readonly scratchFrames = new Map<string, ChromiumPartition>();
+  /**
    * Drawn, the app window the browser opened at start. Windows that a page opens from an app window
    * are app windows too (no tab strip, no address bar), while windows made over the protocol are
    * always tabbed browser windows; so the default context's views open from this page. It stays
@@ -213,6 +220,7 @@ export class BrowserHost implements PageHost {
     this.createdUrls.clear();
     this.deniedTargets.clear();
     this.workerSessions.clear();
+    this.scratchFrames.clear();
     this.frameKeys.clear();
     this.knownFrames.clear();
     this.frameQueue = Promise.resolve();
@@ -628,9 +636,13 @@ export class BrowserHost implements PageHost {
       const { key, attached } = await this.makeFrame(partition, (k) =>
         shell.createFrame(k, this.framePartition(partition)),
       );
+      const targetId = attached.info.targetId;
+      this.scratchFrames.set(targetId, partition);
       try {
-        await run(attached.sessionId, attached.info.targetId);
+        await run(attached.sessionId, targetId);
       } finally {
+        this.scratchFrames.delete(targetId);
+        this.documentHeaders.delete(targetId);
         shell.removeFrame(key);
       }
       return;
@@ -650,12 +662,14 @@ export class BrowserHost implements PageHost {
         ).targetId,
       ));
     const targetId = attached.info.targetId;
+    this.scratchFrames.set(targetId, partition);
     try {
       await this.connection
         .send("Runtime.runIfWaitingForDebugger", {}, attached.sessionId)
         .catch(unlessGone("Runtime.runIfWaitingForDebugger"));
       await run(attached.sessionId, targetId);
     } finally {
+      this.scratchFrames.delete(targetId);
       this.documentHeaders.delete(targetId);
       await this.connection.send("Target.closeTarget", { targetId }).catch(unlessGone("Target.closeTarget"));
     }
@@ -921,7 +935,8 @@ export class BrowserHost implements PageHost {
         return;
       }
       // Only http and https requests are the hook's; other schemes never reach it.
-      const partitions = /^https?:/i.test(url) ? (page ? [page.partition] : [...this.partitions]) : [];
+      const own = page?.partition ?? this.scratchFrames.get(frameId);
+      const partitions = /^https?:/i.test(url) ? (own ? [own] : [...this.partitions]) : [];
       const resourceType = resourceTypeOf(e.resourceType, isMainFrame);
       // A request is judged by the document that made it, which may no longer be the page's current one.
       const documentId =
