@@ -3,7 +3,7 @@
 // that never ends, a tab whose renderer crashes, and a browser process killed by its id.
 import { after, before, describe, it } from "node:test";
 import assert from "node:assert/strict";
-import { readFileSync } from "node:fs";
+import { readFileSync, writeFileSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
@@ -337,6 +337,49 @@ describe("faults under a running call", () => {
     await client?.quit();
     await team?.close();
     await new Promise((settle) => sites?.close(settle));
+    workspace?.dispose();
+  });
+});
+
+describe("a killed browser that cannot start again", () => {
+  let workspace: Workspace;
+  let team: StandinServer;
+  let client: RunningClient;
+  let squatter: Server;
+
+  before(async () => {
+    workspace = new Workspace();
+    await workspace.prepare();
+    team = await startStandinServer({ switches: { lanAnnounced: false } });
+    // The one window's browser loads its app from the address recorded at install; only there can it start.
+    client = await startClient(workspace, { VELKO_DESKTOP_WINDOW: "one", VELKO_DESKTOP_TEAM: team.origin });
+    squatter = await new Promise<Server>((resolve) => {
+      const server = createServer((_req, res) => res.writeHead(404).end());
+      server.listen(0, "127.0.0.1", () => resolve(server));
+    });
+  });
+
+  it("quits through the quit sequence instead of sitting without a window", async () => {
+    const engine = client.desktop.engine as ChromiumEngine;
+    const [browser] = engine.browserProcesses();
+    assert.ok(browser, "the browser runs");
+    assert.ok(client.desktop.currentWindow(), "the client has a window");
+    // The recorded address is taken by another program, so every start of the browser now fails.
+    const recordPath = join(client.userData, "shell.json");
+    const record = JSON.parse(readFileSync(recordPath, "utf8")) as { webBundleId: string; port: number };
+    writeFileSync(recordPath, JSON.stringify({ ...record, port: (squatter.address() as AddressInfo).port }));
+    process.kill(browser.pid, "SIGKILL");
+    await waitFor(() => client.exits.length > 0, "the client to quit", 60_000);
+    // The whole quit sequence ran: it exits with 0 only after the engine was stopped.
+    assert.deepEqual(client.exits, [0]);
+    assert.equal(client.desktop.currentWindow(), undefined);
+    assert.deepEqual(engine.browserProcesses(), []);
+  });
+
+  after(async () => {
+    await client?.quit();
+    await team?.close();
+    await new Promise((settle) => squatter?.close(settle));
     workspace?.dispose();
   });
 });
