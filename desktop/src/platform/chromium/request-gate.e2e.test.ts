@@ -17,6 +17,7 @@ describe("before-request hook of a partition", () => {
   before(async () => {
     server = await startFixtureServer();
     server.route("/page", "<title>page</title><p>page</p>");
+    server.route("/checked", "<p>checked</p>");
     server.route("/allowed-frame", "<p>frame</p>");
     server.route(
       "/with-frames",
@@ -54,6 +55,30 @@ describe("before-request hook of a partition", () => {
       resourceType: "mainFrame",
       pageId: view.page.id,
     });
+  });
+
+  it("judges a throwaway page's request by its own partition's hook alone", async () => {
+    // Another partition of the same process that refuses everything (in the one window every
+    // partition shares the process) must not refuse a request it was never asked about.
+    const refusing = t.engine.partition("refuses-all");
+    const refused: string[] = [];
+    refusing.setBeforeRequest(async (details) => {
+      refused.push(details.url);
+      return false;
+    });
+    await refusing.prepare();
+    const checking = t.engine.partition("checks");
+    const result = await checking.browserGet(`${origin("a.test")}/checked`);
+    assert.equal(result.ok && result.status, 200, JSON.stringify(result));
+    assert.equal(reached("/checked"), true);
+    // Only the page's own request counts: the favicon the browser fetches beside it is not the
+    // page's, and every partition still judges that.
+    assert.deepEqual(
+      refused.filter((url) => new URL(url).pathname === "/checked"),
+      [],
+    );
+    // The gate's own hook was not asked either.
+    assert.equal(askedFor("/checked"), undefined);
   });
 
   it("lets an allowed document load and names it the page's main frame", async () => {
