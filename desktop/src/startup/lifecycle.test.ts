@@ -1,4 +1,5 @@
 import { describe, it, afterEach } from "node:test";
+import type { AddTeamResult } from "../../../common/add-team-result.js";
 import assert from "node:assert/strict";
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -72,9 +73,11 @@ class FakeShellWindow implements ShellWindow {
     // Closing the window disposes of the open team, as the real one does.
     this.win.on("close", () => (this.team = null));
   }
-  async addTeam(text: string): Promise<unknown> {
+  async addTeam(text: string): Promise<AddTeamResult> {
     this.steps.push(`addTeam ${text}`);
-    return { ok: true };
+    // Port 9 stands for a server that does not answer.
+    if (text.endsWith(":9")) return { ok: false, error: "unreachable", message: "no answer" };
+    return { ok: true, teamId: "t1" };
   }
   async openLast(): Promise<void> {
     this.steps.push("openLast");
@@ -328,6 +331,17 @@ describe("start-up on the engine", () => {
       await h.app.quit();
     });
   }
+
+  it("logs a team from the environment that could not be added, the welcome screen saying nothing of it", async () => {
+    const h = harness({ env: { VELKO_DESKTOP_TEAM: "http://127.0.0.1:9" } });
+    await started(h);
+    assert.ok(h.steps.includes("addTeam http://127.0.0.1:9"));
+    assert.deepEqual(
+      h.logs.filter(([event]) => event === "team from the environment not added"),
+      [["team from the environment not added", "unreachable", "no answer"]],
+    );
+    await h.app.quit();
+  });
 
   it("starts without the page script, with an empty one and a debug line", async () => {
     const h = harness({ pageScript: false });

@@ -2,6 +2,7 @@
 // is ready, the one window and its re-creation, a second start, and the orderly end in which the open
 // team's sign-in cookies reach the disk. Everything engine-specific comes in through `DesktopDependencies`,
 // so the same steps run on the real browser and on the in-memory engine of the tests.
+import type { AddTeamResult } from "../../../common/add-team-result.js";
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { BridgeHost } from "../bridge/bridge-host.js";
@@ -45,7 +46,7 @@ export interface ShellWindow {
   readonly team: OpenTeam | null | undefined;
   /** The open team's web app view. */
   readonly app: View | null | undefined;
-  addTeam(text: string): Promise<unknown>;
+  addTeam(text: string): Promise<AddTeamResult>;
   openLast(): void | Promise<void>;
 }
 
@@ -397,8 +398,11 @@ export async function startDesktop<Window extends ShellWindow>(
       if (current === window) current = undefined;
     });
     buildMenu();
-    if (team !== undefined) await window.addTeam(team);
-    else await window.openLast();
+    if (team !== undefined) {
+      // The welcome screen stays up with the failure unsaid, so the log is where it shows.
+      const added = await window.addTeam(team);
+      if (!added.ok) log("team from the environment not added", added.error, added.message);
+    } else await window.openLast();
     return window;
   }
 
