@@ -9,7 +9,6 @@ import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import { startStandinServer, type StandinServer } from "../../standin-team-server/index.js";
 import type { BrowserCallRequest } from "../../standin-team-server/server.js";
-import type { BrowserCallResult } from "../../shared/src/browser/call-records.js";
 import type { BrowserPane } from "../src/pane/browser-pane.js";
 import type { TabRecord } from "../src/pane/tab-record.js";
 import type { ChromiumEngine } from "../src/platform/chromium/chromium-engine.js";
@@ -17,7 +16,7 @@ import type { Page } from "../src/platform/page.js";
 import { protocolOf } from "../src/platform/test-support/protocol-of.js";
 import { lookupString } from "../src/ui/strings/lookup.js";
 import type { AppWindow } from "../src/window/app-window.js";
-import { evaluate, startClient, waitFor, Workspace, type RunningClient } from "./harness.js";
+import { evaluate, startClient, waitFor, Workspace, type RunningClient, textOf } from "./harness.js";
 
 const NEWS = "clinic-news.test";
 const PHARMACY = "pharmacy.test";
@@ -34,13 +33,6 @@ function startSites(): Promise<Server> {
     res.writeHead(200, { "content-type": "text/html; charset=utf-8", "cache-control": "no-store" }).end(body);
   });
   return new Promise((resolve) => server.listen(0, "127.0.0.1", () => resolve(server)));
-}
-
-function textOf(result: BrowserCallResult): string {
-  return result.content
-    .filter((item) => item.type === "text")
-    .map((item) => item.text)
-    .join("\n");
 }
 
 describe("faults under a running call", () => {

@@ -8,6 +8,7 @@ import { delimiter, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
 import { chromiumDesktopDependencies, NodeAppLifecycle } from "../src/main.js";
+import type { BrowserCallResult } from "../../shared/src/browser/call-records.js";
 import type { DevTools, Page } from "../src/platform/page.js";
 import { startDesktop, type Desktop } from "../src/startup/lifecycle.js";
 import type { AppWindow } from "../src/window/app-window.js";
@@ -236,4 +237,12 @@ export class Screen {
     await this.type(text);
     await this.press("Enter");
   }
+}
+
+/** The text parts of a call's result, one after another. */
+export function textOf(result: BrowserCallResult): string {
+  return result.content
+    .filter((item) => item.type === "text")
+    .map((item) => item.text)
+    .join("\n");
 }

@@ -11,7 +11,7 @@ import type { BrowserCallRequest } from "../../standin-team-server/server.js";
 import type { BrowserCallResult } from "../../shared/src/browser/call-records.js";
 import type { BrowserPane } from "../src/pane/browser-pane.js";
 import type { Page } from "../src/platform/page.js";
-import { evaluate, startClient, waitFor, Workspace, type RunningClient } from "./harness.js";
+import { evaluate, startClient, waitFor, Workspace, type RunningClient, textOf } from "./harness.js";
 
 const NEWS = "clinic-news.test";
 const PHARMACY = "pharmacy.test";
@@ -44,13 +44,6 @@ function startSites(): Promise<Server> {
     res.writeHead(200, { "content-type": type, "cache-control": "no-store" }).end(body);
   });
   return new Promise((resolve) => server.listen(0, "127.0.0.1", () => resolve(server)));
-}
-
-function textOf(result: BrowserCallResult): string {
-  return result.content
-    .filter((item) => item.type === "text")
-    .map((item) => item.text)
-    .join("\n");
 }
 
 describe("browser calls from the team server through its web app", () => {
