@@ -169,7 +169,11 @@ describe("the one window", () => {
   });
 
   it("opens a page's window as a frame of its own in the window, once its owner allows it", async () => {
+    // A window of before (one whose browser was lost, say) that closes only after this one was made
+    // must leave this one's placing of its frames alone.
+    const older = engine.createWindow({ width: 1000, height: 700, title: "Velko older" });
     const window = engine.createWindow({ width: 1000, height: 700, title: "Velko test" }) as ShellWindow;
+    older.close();
     window.show();
     const view = (await engine.createView({ partition: engine.partition("persist:one-popups") })) as ShellView;
     window.addView(view);
@@ -191,6 +195,15 @@ describe("the one window", () => {
     assert.equal(await text(popup, "!!window.opener"), true);
     assert.equal(await text(view.page, "location.pathname"), "/opener");
     assert.deepEqual(popup.popupWindow?.getContentBounds(), { x: 0, y: 0, width: 520, height: 500 });
+    // The window places the popup's frame above its opener's view, centred in it.
+    await window.laidOut();
+    const placed = await window.inspect(
+      "JSON.stringify([...document.querySelectorAll('controlledframe:not(.unplaced)')].map((f) => [f.style.left, f.style.top, f.style.width, f.style.height]))",
+    );
+    assert.deepEqual(JSON.parse(String(placed)), [
+      ["0px", "0px", "800px", "600px"],
+      ["140px", "50px", "520px", "500px"],
+    ]);
     popup.close();
     await waitFor(() => popup.isDestroyed(), "the popup to close", 10000);
     window.close();

@@ -76,6 +76,8 @@ export class ShellWindow implements EngineWindow {
   private readonly minWidth: number;
   private readonly minHeight: number;
   private laying: Promise<unknown> = Promise.resolve();
+  /** This window's hook on the host: a window made later (after a lost browser) sets its own. */
+  private readonly framesChanged = (): void => this.relayout();
 
   constructor(
     private readonly host: BrowserHost,
@@ -100,7 +102,7 @@ export class ShellWindow implements EngineWindow {
       shell.on("blur", () => this.setFocused(this.focusedViews.size > 0)),
       shell.on("closed", () => this.close()),
     );
-    host.framesChanged = () => this.relayout();
+    host.framesChanged = this.framesChanged;
     this.applyBounds();
   }
 
@@ -318,7 +320,7 @@ export class ShellWindow implements EngineWindow {
     this.destroyed = true;
     for (const view of [...this.placed]) this.removeView(view);
     for (const unsubscribe of this.subscriptions.splice(0)) unsubscribe();
-    if (this.host.framesChanged) this.host.framesChanged = undefined;
+    if (this.host.framesChanged === this.framesChanged) this.host.framesChanged = undefined;
     this.events.emit("closed", {});
     this.events.clear();
   }
