@@ -106,7 +106,9 @@ export class BrowserHost implements PageHost {
    * Throwaway pages by their frame (target) id, and the partition each was made in: their requests
    * are judged by that partition's rules alone, as a page's are by its own. Judged by every
    * partition of the process instead, the rules of an open team's partitions would refuse the
-   * screens' check of a team server (in the one window every partition shares the process).
+   * screens' check of a team server (in the one window every partition shares the process). A
+   * page's favicon is asked for once it has loaded, often after the page is gone, so a frame stays
+   * known after its work (frame ids are never used again); the oldest are forgotten.
    */
   private readonly scratchFrames = new Map<string, ChromiumPartition>();
   /**
@@ -624,6 +626,11 @@ export class BrowserHost implements PageHost {
     });
   }
 
+  private rememberScratchFrame(targetId: string, partition: ChromiumPartition): void {
+    this.scratchFrames.set(targetId, partition);
+    if (this.scratchFrames.size > 200) this.scratchFrames.delete(this.scratchFrames.keys().next().value ?? "");
+  }
+
   /** A throwaway page in the partition's context for commands that only a page session takes. */
   async withScratchPage(
     partition: ChromiumPartition,
@@ -637,11 +644,10 @@ export class BrowserHost implements PageHost {
         shell.createFrame(k, this.framePartition(partition)),
       );
       const targetId = attached.info.targetId;
-      this.scratchFrames.set(targetId, partition);
+      this.rememberScratchFrame(targetId, partition);
       try {
         await run(attached.sessionId, targetId);
       } finally {
-        this.scratchFrames.delete(targetId);
         this.documentHeaders.delete(targetId);
         shell.removeFrame(key);
       }
@@ -662,14 +668,13 @@ export class BrowserHost implements PageHost {
         ).targetId,
       ));
     const targetId = attached.info.targetId;
-    this.scratchFrames.set(targetId, partition);
+    this.rememberScratchFrame(targetId, partition);
     try {
       await this.connection
         .send("Runtime.runIfWaitingForDebugger", {}, attached.sessionId)
         .catch(unlessGone("Runtime.runIfWaitingForDebugger"));
       await run(attached.sessionId, targetId);
     } finally {
-      this.scratchFrames.delete(targetId);
       this.documentHeaders.delete(targetId);
       await this.connection.send("Target.closeTarget", { targetId }).catch(unlessGone("Target.closeTarget"));
     }

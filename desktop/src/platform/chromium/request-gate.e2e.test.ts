@@ -18,6 +18,10 @@ describe("before-request hook of a partition", () => {
     server = await startFixtureServer();
     server.route("/page", "<title>page</title><p>page</p>");
     server.route("/checked", "<p>checked</p>");
+    server.route(
+      "/closing",
+      `<p>closing</p><script>addEventListener("pagehide", () => navigator.sendBeacon("/beacon", "gone"))</script>`,
+    );
     server.route("/allowed-frame", "<p>frame</p>");
     server.route(
       "/with-frames",
@@ -71,14 +75,44 @@ describe("before-request hook of a partition", () => {
     const result = await checking.browserGet(`${origin("a.test")}/checked`);
     assert.equal(result.ok && result.status, 200, JSON.stringify(result));
     assert.equal(reached("/checked"), true);
-    // Only the page's own request counts: the favicon the browser fetches beside it is not the
-    // page's, and every partition still judges that.
     assert.deepEqual(
       refused.filter((url) => new URL(url).pathname === "/checked"),
       [],
     );
     // The gate's own hook was not asked either.
     assert.equal(askedFor("/checked"), undefined);
+    refusing.setBeforeRequest(undefined);
+  });
+
+  it("judges what a throwaway page sends once its work is done by its own partition's hook too", async () => {
+    // A page's favicon is fetched after it has loaded, and its beacons as it closes: both after the
+    // engine has its answer. Only the beacon comes for certain, and only where closing the page
+    // runs its handlers (in-memory partitions sharing a process of their own).
+    const own = await startTestEngine({ windowMode: "apps" });
+    try {
+      const judged = (name: string): string[] => {
+        const urls: string[] = [];
+        own.engine.partition(name).setBeforeRequest(async (details) => {
+          urls.push(details.url);
+          return name === "checks";
+        });
+        return urls;
+      };
+      const refused = judged("refuses-all");
+      const checked = judged("checks");
+      await own.engine.partition("refuses-all").prepare();
+      const result = await own.engine.partition("checks").browserGet(`${origin("other.test")}/closing`);
+      assert.equal(result.ok && result.status, 200, JSON.stringify(result));
+      const beacon = `${origin("other.test")}/beacon`;
+      await waitFor(() => checked.includes(beacon) || refused.includes(beacon), "the beacon's judgment");
+      assert.deepEqual(refused, []);
+      assert.deepEqual(
+        checked.filter((url) => !url.endsWith("/favicon.ico")),
+        [`${origin("other.test")}/closing`, beacon],
+      );
+    } finally {
+      await own.close();
+    }
   });
 
   it("lets an allowed document load and names it the page's main frame", async () => {
