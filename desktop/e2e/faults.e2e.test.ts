@@ -26,9 +26,20 @@ const pages: Record<string, string> = {
   [PHARMACY]: `<!doctype html><title>Pharmacy</title><p>Stock list</p>`,
 };
 
+/** How often each notice page (`/notice/{name}` of the news site) was asked for, by name. */
+const noticesServed = new Map<string, number>();
+
 function startSites(): Promise<Server> {
   const server = createServer((req, res) => {
-    const body = pages[(req.headers.host ?? "").replace(/:\d+$/, "")];
+    const host = (req.headers.host ?? "").replace(/:\d+$/, "");
+    const notice = host === NEWS ? /^\/notice\/([a-z-]+)$/.exec(req.url ?? "")?.[1] : undefined;
+    if (notice !== undefined) {
+      noticesServed.set(notice, (noticesServed.get(notice) ?? 0) + 1);
+      return void res
+        .writeHead(200, { "content-type": "text/html; charset=utf-8", "cache-control": "no-store" })
+        .end(`<!doctype html><title>Notice</title><p>${notice}</p>`);
+    }
+    const body = pages[host];
     if (body === undefined || req.url !== "/") return void res.writeHead(404).end();
     res.writeHead(200, { "content-type": "text/html; charset=utf-8", "cache-control": "no-store" }).end(body);
   });
@@ -113,6 +124,22 @@ describe("faults under a running call", () => {
       "the signed-in team web app",
       30_000,
     );
+  }
+
+  /**
+   * Settles a call under its own id now; the check it answers is run after the browser was killed.
+   * The web app's answer may have gone with the browser, so the server sends the call again under
+   * its id: it gets the same answer from the pane's cache and does not run a second time.
+   */
+  async function settledBeforeKill(name: string, callId: string): Promise<() => Promise<void>> {
+    const args = { url: `${site(NEWS)}notice/${name}` };
+    const settled = await call("navigate", args, { callId });
+    assert.equal(settled.ok, true, textOf(settled));
+    assert.equal(noticesServed.get(name), 1);
+    return async () => {
+      assert.deepEqual(await call("navigate", args, { callId }), settled);
+      assert.equal(noticesServed.get(name), 1, `${name}: the settled call ran once`);
+    };
   }
 
   before(async () => {
@@ -256,7 +283,8 @@ describe("faults under a running call", () => {
     assert.equal(after.ok, true, textOf(after));
   });
 
-  it("answers a call at once when the pane's browser is killed, and starts it again with the team signed in", async () => {
+  it("answers a call at once when the pane's browser is killed, starts it again with the team signed in, and answers a settled call's repeat from the cache", async () => {
+    const repeatSettled = await settledBeforeKill("pane-kill", "019b4a2e-0000-7000-8000-0000000beef1");
     const teamId = window().team?.id ?? "";
     const paneBrowser = engine()
       .browserProcesses()
@@ -280,6 +308,7 @@ describe("faults under a running call", () => {
     };
     assert.equal(textOf(outcome.result), answers[engine().windowMode]);
     await signedIn();
+    await repeatSettled();
     const again = await call("navigate", { url: site(NEWS) });
     assert.equal(again.ok, true, textOf(again));
     assert.match(textOf(again), / — Clinic news$/);
@@ -288,16 +317,18 @@ describe("faults under a running call", () => {
     assert.equal(teams.teams.length, 1, "the team is still remembered");
   });
 
-  it("reopens the team signed in when the team web app's browser is killed", async () => {
+  it("reopens the team signed in when the team web app's browser is killed, and answers a settled call's repeat from the cache", async () => {
     const teamId = window().team?.id ?? "";
     const appBrowser = engine()
       .browserProcesses()
       .find((p) => p.partitions.includes(`persist:team-${teamId}`));
     assert.ok(appBrowser, "the team's browser runs");
+    const repeatSettled = await settledBeforeKill("app-kill", "019b4a2e-0000-7000-8000-0000000beef2");
     const page = appPage();
     process.kill(appBrowser.pid, "SIGKILL");
     await waitFor(() => page.isDestroyed(), "the old team page to go");
     await signedIn();
+    await repeatSettled();
     const again = await call("navigate", { url: site(PHARMACY) });
     assert.equal(again.ok, true, textOf(again));
   });

@@ -23,6 +23,7 @@ import {
 import { startChromiumEngine, windowModeFrom } from "./platform/chromium/chromium-engine.js";
 import { FeedUpdateFramework } from "./platform/chromium/updates/feed-update-framework.js";
 import { browserPaneFactory } from "./pane/create-pane.js";
+import { AnswersHandover } from "./pane/pipeline/answers-handover.js";
 import { createHostClassifier } from "./site-access/host-classifier.js";
 import { debugLog as processDebugLog, type DebugLog } from "./base/debug-log.js";
 import type { EnvironmentVariables } from "./startup/environment.js";
@@ -91,6 +92,8 @@ export function chromiumDesktopDependencies(
   });
   const menu = new KeyboardApplicationMenu({ platform: app.platform, roles, quit: () => void app.quit() });
   let engine: WebEngine | undefined;
+  // Outlives each window: the pane of a window made again takes over its team's kept answers.
+  const answers = new AnswersHandover();
   // One set for the window and the updater, so that their message boxes queue behind each other.
   let services: DesktopServices | undefined;
   const servicesOn = (ready: WebEngine): DesktopServices =>
@@ -140,7 +143,7 @@ export function chromiumDesktopDependencies(
     createWindow: async (ready, appOptions) => {
       const window = await AppWindow.create({ engine: ready, services: servicesOn(ready) }, appOptions, {
         debugLog: log,
-        createPane: browserPaneFactory(ready, log),
+        createPane: browserPaneFactory(ready, log, answers),
       });
       // The menu's keys work from every view of the window; the subscription ends with the window.
       connectMenuKeys(window.win, menu);

@@ -21,6 +21,7 @@ import { DEFAULT_TOOLBAR_HEIGHT, clampToolbarHeight, planPaneLayout } from "./pa
 import { blockedLoad } from "../site-access/forbidden.js";
 import type { PaneSites } from "../site-access/pane-sites.js";
 import { CallPipeline } from "./pipeline/call-pipeline.js";
+import type { ResultCache } from "./pipeline/result-cache.js";
 import { systemClock, type Clock } from "../base/clock.js";
 import { delay } from "./pipeline/delay.js";
 import type { TabCrash, ToolRunners } from "./pipeline/pipeline-host.js";
@@ -72,6 +73,10 @@ export interface BrowserPaneOptions {
   clock?: Clock;
   debug?: DebugLog;
   userAgentWords?: UserAgentWords;
+  /** The answers that the pane before this one settled for the same team; none when absent. */
+  results?: ResultCache | undefined;
+  /** Told at dispose what this pane settled, for the next pane of its team. */
+  leaveAnswers?: ((answers: ResultCache) => void) | undefined;
 }
 
 export class BrowserPane implements TeamPane {
@@ -145,6 +150,8 @@ export class BrowserPane implements TeamPane {
       },
       clock: options.clock ?? systemClock,
       debug: this.debug,
+      results: options.results,
+      leaveAnswers: options.leaveAnswers,
     });
 
     this.userAgentWords = options.userAgentWords ?? {

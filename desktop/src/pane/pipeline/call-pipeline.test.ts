@@ -252,6 +252,33 @@ describe("cancelling", () => {
   });
 });
 
+describe("a pane made again for its team, with the cache of the one before", () => {
+  it("answers what that pane settled, and runs what it cut short or refused as it went", async () => {
+    const before = new FakePane();
+    before.addTab("tab-1", "https://a.test/");
+    const settledCall = before.call("get_page_text");
+    const settled = await before.pipeline.run(settledCall);
+    before.setRunner("javascript_tool", untilAborted);
+    const cutCall = before.call("javascript_tool", { action: "javascript_exec", text: "1" });
+    const cut = before.pipeline.run(cutCall);
+    await flush();
+    before.pipeline.dispose();
+    assert.equal((await cut).error, "The desktop app window closed.");
+    const lateCall = before.call("read_page");
+    assert.equal((await before.pipeline.run(lateCall)).error, "The desktop app window closed.");
+
+    const after = new FakePane({ results: before.answersLeft });
+    after.addTab("tab-1", "https://a.test/");
+    assert.equal(await after.pipeline.run(settledCall), settled);
+    assert.equal((await after.pipeline.run(cutCall)).ok, true);
+    assert.equal((await after.pipeline.run(lateCall)).ok, true);
+    assert.deepEqual(
+      after.runs.map((run) => run.tool),
+      ["javascript_tool", "read_page"],
+    );
+  });
+});
+
 describe("target tab and guards", () => {
   it("opens the pane for every tool but tabs_context", async () => {
     const pane = new FakePane();

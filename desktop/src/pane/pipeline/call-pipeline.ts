@@ -31,7 +31,7 @@ export class CallPipeline<Tab> {
   private readonly cache: ResultCache;
 
   constructor(private readonly host: PipelineHost<Tab>) {
-    this.cache = new ResultCache(() => host.clock.now());
+    this.cache = host.results ?? new ResultCache(() => host.clock.now());
   }
 
   get results() {
@@ -66,6 +66,8 @@ export class CallPipeline<Tab> {
 
   /** The pane is going away: every running call ends now, and later ones are refused. */
   dispose(): void {
+    // Only what settled before goes on: the calls cut short here run afresh in the next pane.
+    if (!this.disposed) this.host.leaveAnswers?.(this.cache.settledCopy());
     this.disposed = true;
     for (const context of [...this.calls.values()]) this.cancelCtx(context, WINDOW_CLOSED);
   }

@@ -6,6 +6,7 @@ import type { ToolResult } from "../../../../shared/src/browser/tool-result.js";
 import type { CallContext } from "../../base/call-context.js";
 import type { Clock } from "../../base/clock.js";
 import type { SiteGuard } from "../../site-access/site-guard.js";
+import type { ResultCache } from "./result-cache.js";
 
 /** Tools the pipeline hands to a runner; a batch is the pipeline's own. */
 export type RunnableToolName = Exclude<BrowserToolName, "browser_batch">;
@@ -52,4 +53,8 @@ export interface PipelineHost<Tab> {
   drivingChanged(): void;
   clock: Clock;
   debug: (event: string, ...values: unknown[]) => void;
+  /** The answers that the pane before this one settled for the same team; none when absent. */
+  results?: ResultCache | undefined;
+  /** Told at dispose what this pane settled, for the next pane of its team. */
+  leaveAnswers?: ((answers: ResultCache) => void) | undefined;
 }

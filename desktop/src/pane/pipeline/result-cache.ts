@@ -45,6 +45,17 @@ export class ResultCache {
     return entry.p;
   }
 
+  /** A cache of the settled answers alone, as they are now; pending ones stay behind. */
+  settledCopy(): ResultCache {
+    const copy = new ResultCache(this.now);
+    for (const [callId, entry] of this.results) {
+      if (!entry.settled) continue;
+      copy.results.set(callId, { ...entry });
+      copy.resultBytesKept += entry.bytes;
+    }
+    return copy;
+  }
+
   /**
    * Removes settled entries from the oldest on until the cache is within its count and size and the
    * oldest remaining entry is young. Pending entries always stay: someone still waits for them.

@@ -4,6 +4,7 @@ import type { BrowserCall } from "../../../../../shared/src/browser/call-records
 import type { CallContext } from "../../../base/call-context.js";
 import type { PipelineHost, RunnableToolName, TabCrash, ToolRunners } from "../pipeline-host.js";
 import { CallPipeline } from "../call-pipeline.js";
+import type { ResultCache } from "../result-cache.js";
 import { FakeClock } from "../../../base/test-support/fake-clock.js";
 
 export interface FakeTab {
@@ -42,7 +43,10 @@ export class FakePane {
   private readonly crashListeners = new Set<{ tab: FakeTab; listener: (crash: TabCrash) => void }>();
   readonly pipeline: CallPipeline<FakeTab>;
 
-  constructor() {
+  /** What the pipeline left at dispose, for a pane made after it. */
+  answersLeft: ResultCache | undefined;
+
+  constructor(options: { results?: ResultCache } = {}) {
     const host: PipelineHost<FakeTab> = {
       tabs: {
         find: (id) => this.tabs.get(id),
@@ -90,6 +94,10 @@ export class FakePane {
       drivingChanged: () => this.drivingSeen.push(this.pipeline.driving),
       clock: this.clock,
       debug: (...line) => this.debugLines.push(line),
+      results: options.results,
+      leaveAnswers: (answers) => {
+        this.answersLeft = answers;
+      },
     };
     this.pipeline = new CallPipeline(host);
   }
