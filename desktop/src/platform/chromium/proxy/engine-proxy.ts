@@ -9,6 +9,7 @@ import { createProxyCertificates } from "./proxy-certificates.js";
 import { forwardedHeaders, withTargetHost } from "./forwarded-headers.js";
 import { holdClient } from "./held-client.js";
 import { joinSockets } from "./join-sockets.js";
+import { connectWithLargeReads, type LargeReads } from "./large-reads.js";
 import { relayPlainRequest } from "./plain-relay.js";
 import { parseAbsoluteTarget, parseConnectTarget } from "./proxy-targets.js";
 import { classifyTunnelStart, readTunnelStart } from "./tunnel-start.js";
@@ -59,7 +60,14 @@ export interface EngineProxy {
   close(): Promise<void>;
 }
 
-type Upstream = { ok: true; socket: Socket } | { ok: false; error: "refused" | "unreachable" };
+type Upstream<C extends Opened> = ({ ok: true } & C) | { ok: false; error: "refused" | "unreachable" };
+/** A connection to a site as it was opened: read as a stream, or in large reads when the proxy carries its bytes on itself. */
+type Opened = { socket: Socket };
+type OpenedForLargeReads = { socket: Socket; reads: LargeReads };
+const asStream = (address: string, port: number): Opened => ({
+  socket: netConnect({ host: address, port, allowHalfOpen: true }),
+});
+const forLargeReads = (address: string, port: number): OpenedForLargeReads => connectWithLargeReads(address, port);
 
 // The one protocol both TLS legs agree on without seeing each other's offer; the decrypted bytes
 // are relayed as they are, so the two legs must speak the same protocol.
@@ -124,25 +132,33 @@ export async function startEngineProxy(hooks: ProxyHooks): Promise<EngineProxy> 
   }
 
   /** A TCP connection to the first of the judged addresses that answers, given up when the client leaves first. */
-  async function connectUpstream(
+  async function connectUpstream<C extends Opened>(
     host: string,
     port: number,
     addresses: readonly string[],
     client: Duplex,
-  ): Promise<Upstream> {
-    let last: Upstream = { ok: false, error: "unreachable" };
+    open: (address: string, port: number) => C,
+  ): Promise<Upstream<C>> {
+    let last: Upstream<C> = { ok: false, error: "unreachable" };
     for (const address of addresses) {
       if (closed || client.destroyed) break;
-      last = await connectAddress(host, port, address, client);
+      last = await connectAddress(host, port, address, client, open);
       if (last.ok || last.error === "refused") return last;
     }
     return last;
   }
 
   /** A TCP connection to exactly this address: no name is looked up here. */
-  function connectAddress(host: string, port: number, address: string, client: Duplex): Promise<Upstream> {
+  function connectAddress<C extends Opened>(
+    host: string,
+    port: number,
+    address: string,
+    client: Duplex,
+    open: (address: string, port: number) => C,
+  ): Promise<Upstream<C>> {
     return new Promise((resolve) => {
-      const socket = track(netConnect({ host: address, port, allowHalfOpen: true }));
+      const opened = open(address, port);
+      const socket = track(opened.socket);
       const abandon = (): void => {
         socket.destroy();
       };
@@ -157,7 +173,7 @@ export async function startEngineProxy(hooks: ProxyHooks): Promise<EngineProxy> 
           socket.destroy();
           resolve({ ok: false, error: "refused" });
         } else {
-          resolve({ ok: true, socket });
+          resolve({ ok: true, ...opened });
         }
       });
       socket.on("error", () => {
@@ -239,21 +255,24 @@ export async function startEngineProxy(hooks: ProxyHooks): Promise<EngineProxy> 
         carries === "httpsRequests" ||
         (carries === "other" && (await askTunnel({ kind: "connect", host, port })) && !client.destroyed);
       if (!allowed || start === undefined || closed) return void client.destroy();
-      const upstream = await connectUpstream(host, port, admission.addresses, client);
+      const upstream = await connectUpstream(host, port, admission.addresses, client, forLargeReads);
       if (!upstream.ok) return void client.destroy();
       if (start.length > 0) upstream.socket.write(start);
-      joinSockets(client, upstream.socket);
+      joinSockets(client, upstream.socket, upstream.reads);
       return;
     }
-    const upstream = await connectUpstream(host, port, admission.addresses, client);
-    if (!upstream.ok) return answerAndClose(client, upstream.error === "refused" ? 403 : 502);
     if (admission.pin === undefined) {
+      const upstream = await connectUpstream(host, port, admission.addresses, client, forLargeReads);
+      if (!upstream.ok) return answerAndClose(client, upstream.error === "refused" ? 403 : 502);
       const early = held.release();
       client.write("HTTP/1.1 200 Connection Established\r\n\r\n");
       if (early.length > 0) upstream.socket.write(early);
-      joinSockets(client, upstream.socket);
+      joinSockets(client, upstream.socket, upstream.reads);
       return;
     }
+    // TLS reads the pinned host's socket itself, below the stream.
+    const upstream = await connectUpstream(host, port, admission.addresses, client, asStream);
+    if (!upstream.ok) return answerAndClose(client, upstream.error === "refused" ? 403 : 502);
     const onward = await pinnedUpstream(host, port, upstream.socket, admission.pin, client);
     if (onward === undefined) return answerAndClose(client, 502);
     let certificate;
@@ -295,7 +314,7 @@ export async function startEngineProxy(hooks: ProxyHooks): Promise<EngineProxy> 
     const admission = await admitRequest(hooks, { kind: "http", host, port, url: target.url });
     if (closed || res.destroyed) return;
     if (!admission.ok) return answerResponse(res, admission.error === "refused" ? 403 : 502);
-    const upstream = await connectUpstream(host, port, admission.addresses, req.socket);
+    const upstream = await connectUpstream(host, port, admission.addresses, req.socket, forLargeReads);
     if (closed || res.destroyed) {
       if (upstream.ok) upstream.socket.destroy();
       return;
@@ -303,7 +322,7 @@ export async function startEngineProxy(hooks: ProxyHooks): Promise<EngineProxy> 
     if (!upstream.ok) return answerResponse(res, upstream.error === "refused" ? 403 : 502);
     const headers = withTargetHost(forwardedHeaders(req.rawHeaders, { keepUpgrade: false }), target.authority);
     // One connection per request, never pooled, so that every request's address is reported.
-    const started = await relayPlainRequest(req, upstream.socket, { path: target.path, headers });
+    const started = await relayPlainRequest(req, upstream, { path: target.path, headers });
     if (!started.ok) answerResponse(res, started.error === "badRequest" ? 400 : 502);
   }
 
@@ -320,7 +339,7 @@ export async function startEngineProxy(hooks: ProxyHooks): Promise<EngineProxy> 
     // An upgrade is never one of the browser's https requests.
     if (admission.scope === "httpsOnly" && !(await askTunnel(request))) return answerAndClose(client, 403);
     if (closed || held.gone) return;
-    const upstream = await connectUpstream(host, port, admission.addresses, client);
+    const upstream = await connectUpstream(host, port, admission.addresses, client, forLargeReads);
     if (!upstream.ok) return answerAndClose(client, upstream.error === "refused" ? 403 : 502);
     const early = held.release();
     const lines = [`${req.method ?? "GET"} ${target.path} HTTP/1.1`];
@@ -328,7 +347,7 @@ export async function startEngineProxy(hooks: ProxyHooks): Promise<EngineProxy> 
     for (const [name, value] of headers) lines.push(`${name}: ${value}`);
     upstream.socket.write(`${lines.join("\r\n")}\r\n\r\n`);
     if (early.length > 0) upstream.socket.write(early);
-    joinSockets(client, upstream.socket);
+    joinSockets(client, upstream.socket, upstream.reads);
   }
 
   // The browser, not the proxy, bounds how long an upload or a slow answer may take.

@@ -1,12 +1,14 @@
 import type { IncomingMessage } from "node:http";
 import type { Socket } from "node:net";
 import { flattenHeaders, type HeaderPair } from "./forwarded-headers.js";
+import type { LargeReads } from "./large-reads.js";
 import { parseResponseHead, relayedResponseHead } from "./response-head.js";
 
 // A plain-http request, once judged and connected, relayed with Node's HTTP parser on the browser's
 // side only: the proxy writes the request's head itself, passes its body on, reads the head of the
 // site's answer and then hands the rest of the site's bytes to the browser as they come, without
-// parsing or copying the body through an HTTP stack. The site is told to close after its answer and
+// parsing or copying the body through an HTTP stack: each read of the site is written to the
+// browser from the buffer it was read into. The site is told to close after its answer and
 // so is the browser; the browser's connection carries this one request and answer only.
 
 export type RelayStart =
@@ -41,9 +43,10 @@ export function requestHead(
  */
 export function relayPlainRequest(
   req: IncomingMessage,
-  site: Socket,
+  connection: { socket: Socket; reads: LargeReads },
   request: { path: string; headers: readonly HeaderPair[] },
 ): Promise<RelayStart> {
+  const { socket: site, reads: siteReads } = connection;
   const browser = req.socket;
   // Node has already decoded a chunked body; it is framed again for the site.
   const chunked = req.headers["transfer-encoding"] !== undefined;
@@ -73,7 +76,6 @@ export function relayPlainRequest(
     let pending: Buffer = Buffer.alloc(0);
     let settled = false;
     const stop = (): void => {
-      site.off("data", onData);
       site.off("end", onGone);
       site.off("close", onGone);
       site.off("error", onGone);
@@ -87,7 +89,9 @@ export function relayPlainRequest(
     };
     const onGone = (): void => fail();
     const onData = (chunk: Buffer): void => {
-      pending = pending.length === 0 ? chunk : Buffer.concat([pending, chunk]);
+      if (settled) return;
+      // A copy: the chunk's buffer is read into again after this call.
+      pending = Buffer.concat([pending, chunk]);
       for (;;) {
         const parsed = parseResponseHead(pending);
         if (parsed.kind === "incomplete") return;
@@ -97,18 +101,17 @@ export function relayPlainRequest(
         if (parsed.status < 200) continue;
         settled = true;
         stop();
-        site.pause();
         if (browser.destroyed || !browser.writable) {
           site.destroy();
           return resolve({ ok: true });
         }
         browser.write(relayedResponseHead(parsed));
         if (pending.length > 0) browser.write(pending);
-        joinAnswer(site, browser);
+        joinAnswer(site, siteReads, browser);
         return resolve({ ok: true });
       }
     };
-    site.on("data", onData);
+    siteReads.take(onData);
     site.on("end", onGone);
     site.on("close", onGone);
     site.on("error", onGone);
@@ -116,8 +119,8 @@ export function relayPlainRequest(
 }
 
 /** The site's bytes to the browser until the site ends; then the browser's connection ends too. */
-function joinAnswer(site: Socket, browser: Socket): void {
-  site.pipe(browser);
+function joinAnswer(site: Socket, siteReads: LargeReads, browser: Socket): void {
+  siteReads.forward(browser);
   site.on("error", () => browser.destroy());
   // Cut off before its end, the answer must not look complete to the browser.
   site.on("close", () => {
