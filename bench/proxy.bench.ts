@@ -1,28 +1,33 @@
 // What the engine's proxy costs a large body: 200 MiB read through the proxy and directly, by a bare
 // browser of the same binary and by a Node client, and by a page in a pane tab (the whole client:
 // proxy, request gate, the pane's DevTools) against the bare browser reading directly. The site and
-// the Node client run in a process of their own, so that the proxy's work is the only work in this
-// one. Bodies with a length and chunked ones. Goal: through the proxy at most 1.2 times direct.
-// Run: npx tsx bench/proxy.bench.ts  (BENCH_MIB=…, BENCH_ROUNDS=… to change 200 and 5)
+// the Node client each run in a process of their own, so that the proxy's work is the only work in
+// this one and the direct reader does not share a thread with the site. Bodies with a length and
+// chunked ones. Goal: through the proxy at most 1.2 times direct.
+// On a shared machine single figures drift, so every reader runs once per round, in an order that
+// turns from round to round, after a round that is not counted; each ratio is the median of the
+// rounds' own ratios, each taken within one round. With BENCH_AGAINST naming another checkout of
+// this repository (built and installed), its proxy and its client run beside this one's in the same
+// rounds: before and after in one run.
+// Run: npx tsx bench/proxy.bench.ts  (BENCH_MIB=…, BENCH_ROUNDS=… to change 200 and 7;
+//      BENCH_AGAINST=/path/to/other/checkout)
 import { fork } from "node:child_process";
 import { mkdtemp, rm } from "node:fs/promises";
 import { createServer, get as httpGet, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { fileURLToPath } from "node:url";
+import { join, resolve } from "node:path";
+import { fileURLToPath, pathToFileURL } from "node:url";
 import type { BrowserPane } from "../desktop/src/pane/browser-pane.js";
-import { quietPaneHost } from "../desktop/src/pane/test-support/quiet-host.js";
 import { launchBrowser, type BrowserProcess } from "../desktop/src/platform/chromium/browser-process.js";
-import { startChromiumEngine } from "../desktop/src/platform/chromium/chromium-engine.js";
-import { startEngineProxy } from "../desktop/src/platform/chromium/proxy/engine-proxy.js";
-import { HostClassifier } from "../desktop/src/site-access/host-classifier.js";
-import { openGatedPane } from "../desktop/src/site-access/test-support/gated-pane.js";
+import type { ChromiumEngine } from "../desktop/src/platform/chromium/chromium-engine.js";
+import type { EngineProxy } from "../desktop/src/platform/chromium/proxy/engine-proxy.js";
 
 const browserPath = process.env.VELKO_DESKTOP_BROWSER ?? "/usr/bin/chromium";
 const headless = (process.env.VELKO_DESKTOP_HEADLESS ?? "1") === "1";
 const MIB = Number(process.env.BENCH_MIB ?? 200);
-const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 7);
+const AGAINST = process.env.BENCH_AGAINST;
 const GOAL = 1.2;
 const HOST = "big.test";
 const framings = ["length", "chunked"] as const;
@@ -111,7 +116,7 @@ async function bareTab(browser: BrowserProcess, url: string): Promise<(script: s
   return evaluate;
 }
 
-/** The site, and the Node client that reads from it, in a process of their own: the proxy alone runs here. */
+/** The site, in a process of its own: the proxy alone runs here. */
 function runSite(): void {
   const server = createServer((request, response) => {
     const url = new URL(request.url ?? "/", "http://x");
@@ -120,8 +125,16 @@ function runSite(): void {
     response.end("<title>big</title>");
   });
   server.listen(0, "127.0.0.1", () => process.send?.({ port: (server.address() as AddressInfo).port }));
+  process.on("message", (message: "quit") => {
+    if (message === "quit") server.close(() => process.exit(0));
+  });
+}
+
+/** The Node client, in a process of its own, reading what it is sent to read. */
+function runReader(): void {
+  process.send?.({ ready: true });
   process.on("message", (message: { url: string; proxyPort?: number } | "quit") => {
-    if (message === "quit") return void server.close(() => process.exit(0));
+    if (message === "quit") return void process.exit(0);
     nodeRead(message.url, message.proxyPort).then(
       (ms) => process.send?.({ ms }),
       (error: unknown) => process.send?.({ error: String(error) }),
@@ -129,122 +142,227 @@ function runSite(): void {
   });
 }
 
-async function main(): Promise<void> {
-  const site = fork(fileURLToPath(import.meta.url), ["--site"], { execArgv: ["--import", "tsx"] });
-  const reply = <T>(): Promise<T> => new Promise((resolve) => site.once("message", (message) => resolve(message as T)));
-  const { port } = await reply<{ port: number }>();
-  const siteRead = async (url: string, proxyPort?: number): Promise<number> => {
-    const answer = reply<{ ms?: number; error?: string }>();
-    site.send({ url, ...(proxyPort !== undefined && { proxyPort }) });
-    const { ms, error } = await answer;
-    if (ms === undefined) throw new Error(error);
-    return ms;
+/** A child process of this script, answering one message at a time. */
+function child(role: "--site" | "--reader") {
+  const process_ = fork(fileURLToPath(import.meta.url), [role], { execArgv: ["--import", "tsx"] });
+  const reply = <T>(): Promise<T> =>
+    new Promise((resolve) => process_.once("message", (message) => resolve(message as T)));
+  return { process: process_, reply };
+}
+
+/** The parts of a checkout that make up the proxy and the client, loaded from that checkout. */
+async function loadCheckout(root: string) {
+  const load = async <T>(path: string): Promise<T> =>
+    (await import(pathToFileURL(join(root, "desktop/src", path)).href)) as T;
+  return {
+    startChromiumEngine: (
+      await load<typeof import("../desktop/src/platform/chromium/chromium-engine.js")>(
+        "platform/chromium/chromium-engine.js",
+      )
+    ).startChromiumEngine,
+    startEngineProxy: (
+      await load<typeof import("../desktop/src/platform/chromium/proxy/engine-proxy.js")>(
+        "platform/chromium/proxy/engine-proxy.js",
+      )
+    ).startEngineProxy,
+    quietPaneHost: (
+      await load<typeof import("../desktop/src/pane/test-support/quiet-host.js")>("pane/test-support/quiet-host.js")
+    ).quietPaneHost,
+    HostClassifier: (
+      await load<typeof import("../desktop/src/site-access/host-classifier.js")>("site-access/host-classifier.js")
+    ).HostClassifier,
+    openGatedPane: (
+      await load<typeof import("../desktop/src/site-access/test-support/gated-pane.js")>(
+        "site-access/test-support/gated-pane.js",
+      )
+    ).openGatedPane,
   };
-  const root = await mkdtemp(join(tmpdir(), "velko-proxy-bench-"));
-  const started = await startChromiumEngine({
-    userDataDir: join(root, "engine"),
+}
+
+/** A checkout's whole client (engine, pane, request gate) and its proxy alone, with what reads through them. */
+interface Side {
+  readers: Record<string, (framing: Framing) => Promise<number>>;
+  close(): Promise<void>;
+}
+
+async function openSide(options: {
+  checkout: string;
+  label: string;
+  root: string;
+  sitePort: number;
+  nodeRead: (url: string, proxyPort?: number) => Promise<number>;
+}): Promise<Side> {
+  const { label, sitePort: port } = options;
+  const parts = await loadCheckout(options.checkout);
+  const started = await parts.startChromiumEngine({
+    userDataDir: join(options.root, `engine-${label}`),
     headless,
     browserPath,
     windowMode: "apps",
     hostRules: [{ host: HOST, address: "127.0.0.1" }],
   });
   if (!started.ok) throw new Error(started.error);
-  const engine = started.engine;
+  const engine: ChromiumEngine = started.engine;
   // The proxy alone, admitting everything: for the Node client, and a bare browser pointed at it.
-  const proxy = await startEngineProxy({
+  const proxy: EngineProxy = await parts.startEngineProxy({
     admit: async () => true,
     pinFor: () => undefined,
     addresses: async () => ["127.0.0.1"],
   });
-  const bareBrowser = (name: string, proxied: boolean) =>
-    launchBrowser(browserPath, {
-      userDataDir: join(root, name),
-      headless,
-      runningAsRoot: process.getuid?.() === 0,
-      proxy: proxied ? { port: proxy.port, spkiHashBase64: proxy.spkiHashBase64 } : undefined,
-      disabledFeatures: [],
-    });
-  const [bare, bareProxied] = await Promise.all([bareBrowser("bare", false), bareBrowser("bare-proxied", true)]);
+  const bareProxied = await launchBrowser(browserPath, {
+    userDataDir: join(options.root, `bare-proxied-${label}`),
+    headless,
+    runningAsRoot: process.getuid?.() === 0,
+    proxy: { port: proxy.port, spkiHashBase64: proxy.spkiHashBase64 },
+    disabledFeatures: [],
+  });
   let pane: BrowserPane | undefined;
+  const close = async (): Promise<void> => {
+    pane?.dispose();
+    await Promise.all([engine.close(), bareProxied.close(), proxy.close()]);
+  };
   try {
     const win = engine.createWindow({ width: 1200, height: 800, title: "proxy bench" });
     const chrome = await engine.createView({ partition: engine.partition("velko-ui") });
-    pane = openGatedPane({
-      host: quietPaneHost({ win, chrome }),
+    pane = parts.openGatedPane({
+      host: parts.quietPaneHost({ win, chrome }),
       partition: engine.partition("persist:team-bench-browser"),
-      classifier: new HostClassifier({ testPublic: [HOST] }),
-      createView: (options) => engine.createView(options),
+      classifier: new parts.HostClassifier({ testPublic: [HOST] }),
+      createView: (viewOptions) => engine.createView(viewOptions),
     }).pane;
     const tab = await pane.createTab();
     const loaded = await tab.wc.load(`http://${HOST}:${port}/`);
     if (!loaded.ok) throw new Error(`the pane's page failed: ${loaded.error}`);
-
-    const direct = await bareTab(bare, `http://127.0.0.1:${port}/`);
     const proxied = await bareTab(bareProxied, `http://${HOST}:${port}/`);
-
-    const readers: Record<string, (framing: Framing) => Promise<number>> = {
-      "pane page, through the proxy": async (framing) => {
-        const answer = await tab.wc.evaluate(fetchScript(`http://${HOST}:${port}/big?framing=${framing}`), {
-          awaitPromise: true,
-          timeoutMs: 120_000,
-        });
-        if (!answer.ok) throw new Error(`the pane's fetch failed: ${answer.error}`);
-        return checked(answer.value);
+    const big = (framing: Framing): string => `http://${HOST}:${port}/big?framing=${framing}`;
+    return {
+      close,
+      readers: {
+        [`pane page, through the proxy${label}`]: async (framing) => {
+          const answer = await tab.wc.evaluate(fetchScript(big(framing)), { awaitPromise: true, timeoutMs: 120_000 });
+          if (!answer.ok) throw new Error(`the pane's fetch failed: ${answer.error}`);
+          return checked(answer.value);
+        },
+        [`bare browser, through the proxy${label}`]: (framing) => proxied(fetchScript(big(framing))).then(checked),
+        [`Node client, through the proxy${label}`]: (framing) => options.nodeRead(big(framing), proxy.port),
       },
-      "bare browser, through the proxy": (framing) =>
-        proxied(fetchScript(`http://${HOST}:${port}/big?framing=${framing}`)).then(checked),
+    };
+  } catch (error) {
+    await close();
+    throw error;
+  }
+}
+
+/** `values` by round: every name's figure of one round, for every round. */
+type Rounds = Map<string, number[]>;
+
+function report(times: Rounds, labels: readonly string[]): void {
+  const rate = (ms: number): string => `${((MIB / ms) * 1000).toFixed(0)} MiB/s`;
+  // The median of the rounds' own ratios: a round slowed as a whole weighs on both figures alike.
+  const ratioOf = (over: string, under: string): number => {
+    const a = times.get(over) ?? [];
+    const b = times.get(under) ?? [];
+    return median(a.map((value, round) => value / (b[round] ?? NaN)));
+  };
+  const goal = (value: number): string => `goal <= ${GOAL}: ${value <= GOAL ? "met" : "NOT met"}`;
+  console.log(
+    `${MIB} MiB bodies, medians of ${ROUNDS} rounds after one not counted (${headless ? "headless" : "headful"}); ` +
+      "ratios are medians of each round's own ratio",
+  );
+  for (const framing of framings) {
+    console.log(`\n  ${framing === "length" ? "with a length" : "chunked"}:`);
+    for (const [key, values] of times) {
+      if (!key.endsWith(`|${framing}`)) continue;
+      const ms = median(values);
+      console.log(
+        `    ${key.split("|")[0]?.padEnd(54)} ${ms.toFixed(0).padStart(6)} ms  ${rate(ms).padStart(10)}  (${values.map((v) => v.toFixed(0)).join(" ")})`,
+      );
+    }
+    for (const label of labels) {
+      const through = (what: string): string => `${what}, through the proxy${label}|${framing}`;
+      const bareDirect = `bare browser, direct|${framing}`;
+      const lines: Array<[string, number]> = [
+        ["through / direct, bare browser", ratioOf(through("bare browser"), bareDirect)],
+        ["through / direct, Node client", ratioOf(through("Node client"), `Node client, direct|${framing}`)],
+        ["pane page / bare browser direct (the whole client)", ratioOf(through("pane page"), bareDirect)],
+      ];
+      for (const [what, value] of lines) console.log(`    ratio ${what}${label}: ${value.toFixed(2)}  ${goal(value)}`);
+    }
+    if (labels.length === 2) {
+      const [after = "", before = ""] = labels;
+      for (const what of ["pane page", "bare browser", "Node client"]) {
+        const key = (label: string): string => `${what}, through the proxy${label}|${framing}`;
+        console.log(
+          `    ratio ${what} through the proxy, this checkout / the other: ${ratioOf(key(after), key(before)).toFixed(2)}`,
+        );
+      }
+    }
+  }
+}
+
+async function main(): Promise<void> {
+  const site = child("--site");
+  const reader = child("--reader");
+  const [{ port }] = await Promise.all([site.reply<{ port: number }>(), reader.reply<{ ready: true }>()]);
+  const nodeRead = async (url: string, proxyPort?: number): Promise<number> => {
+    const answer = reader.reply<{ ms?: number; error?: string }>();
+    reader.process.send({ url, ...(proxyPort !== undefined && { proxyPort }) });
+    const { ms, error } = await answer;
+    if (ms === undefined) throw new Error(error);
+    return ms;
+  };
+  const root = await mkdtemp(join(tmpdir(), "velko-proxy-bench-"));
+  const here = resolve(fileURLToPath(import.meta.url), "../..");
+  const checkouts = [{ checkout: here, label: AGAINST ? " (this checkout)" : "" }];
+  if (AGAINST) checkouts.push({ checkout: resolve(AGAINST), label: " (the other checkout)" });
+  const sides: Side[] = [];
+  const bare = await launchBrowser(browserPath, {
+    userDataDir: join(root, "bare"),
+    headless,
+    runningAsRoot: process.getuid?.() === 0,
+    proxy: undefined,
+    disabledFeatures: [],
+  });
+  try {
+    for (const { checkout, label } of checkouts) {
+      sides.push(await openSide({ checkout, label, root, sitePort: port, nodeRead }));
+    }
+    const direct = await bareTab(bare, `http://127.0.0.1:${port}/`);
+    const readers: Record<string, (framing: Framing) => Promise<number>> = {
       "bare browser, direct": (framing) =>
         direct(fetchScript(`http://127.0.0.1:${port}/big?framing=${framing}`)).then(checked),
-      "Node client, through the proxy": (framing) =>
-        siteRead(`http://${HOST}:${port}/big?framing=${framing}`, proxy.port),
-      "Node client, direct": (framing) => siteRead(`http://127.0.0.1:${port}/big?framing=${framing}`),
+      "Node client, direct": (framing) => nodeRead(`http://127.0.0.1:${port}/big?framing=${framing}`),
     };
-    const times = new Map<string, number[]>();
-    for (const framing of framings) for (const name of Object.keys(readers)) times.set(`${name}|${framing}`, []);
-    // One round unmeasured, then alternating orders, so that drift weighs on every side alike.
+    for (const side of sides) Object.assign(readers, side.readers);
+    const names = Object.keys(readers);
+    const times: Rounds = new Map();
+    for (const framing of framings) for (const name of names) times.set(`${name}|${framing}`, []);
+    // Round 0 warms every path and is not counted; then each round starts one reader further on,
+    // so that every reader takes every place in the order, and the framings take turns going first.
     for (let round = 0; round <= ROUNDS; round++) {
-      const names = Object.keys(readers);
-      if (round % 2 === 1) names.reverse();
-      for (const framing of framings) {
-        for (const name of names) {
+      const order = names.map((_, index) => names[(index + round) % names.length] ?? "");
+      for (const framing of round % 2 === 0 ? framings : [...framings].reverse()) {
+        for (const name of order) {
           const ms = await (readers[name] as (framing: Framing) => Promise<number>)(framing);
           if (round > 0) times.get(`${name}|${framing}`)?.push(ms);
         }
       }
     }
-    console.log(`${MIB} MiB bodies, medians of ${ROUNDS} rounds (${headless ? "headless" : "headful"})`);
-    const rate = (ms: number) => `${((MIB / ms) * 1000).toFixed(0)} MiB/s`;
-    for (const framing of framings) {
-      console.log(`\n  ${framing === "length" ? "with a length" : "chunked"}:`);
-      for (const name of Object.keys(readers)) {
-        const values = times.get(`${name}|${framing}`) ?? [];
-        const ms = median(values);
-        console.log(
-          `    ${name.padEnd(32)} ${ms.toFixed(0).padStart(6)} ms  ${rate(ms).padStart(10)}  (${values.map((v) => v.toFixed(0)).join(" ")})`,
-        );
-      }
-      const ratio = (through: string, direct: string, what: string): void => {
-        const value =
-          median(times.get(`${through}|${framing}`) ?? []) / median(times.get(`${direct}|${framing}`) ?? []);
-        console.log(`    ratio ${what}: ${value.toFixed(2)}  goal <= ${GOAL}: ${value <= GOAL ? "met" : "NOT met"}`);
-      };
-      ratio("bare browser, through the proxy", "bare browser, direct", "through / direct, bare browser");
-      ratio("Node client, through the proxy", "Node client, direct", "through / direct, Node client");
-      ratio(
-        "pane page, through the proxy",
-        "bare browser, direct",
-        "pane page / bare browser direct (the whole client)",
-      );
-    }
+    report(
+      times,
+      checkouts.map((c) => c.label),
+    );
   } finally {
-    pane?.dispose();
-    await Promise.all([engine.close(), bare.close(), bareProxied.close(), proxy.close()]);
+    for (const side of sides) await side.close();
+    await bare.close();
     await rm(root, { recursive: true, force: true });
-    site.send("quit");
+    site.process.send("quit");
+    reader.process.send("quit");
   }
 }
 
 if (process.argv.includes("--site")) runSite();
+else if (process.argv.includes("--reader")) runReader();
 else
   main().catch((error: unknown) => {
     console.error(error);
