@@ -1,12 +1,13 @@
 import { describe, it, before, after } from "node:test";
 import assert from "node:assert/strict";
-import { createHash, type X509Certificate } from "node:crypto";
+import { createHash, randomBytes, type X509Certificate } from "node:crypto";
 import { request as httpRequest } from "node:http";
 import { createServer, type Socket } from "node:net";
 import { connect as tlsConnect, type TLSSocket } from "node:tls";
 import { startEngineProxy, type EngineProxy, type ProxyConnectRequest, type ProxyHooks } from "./engine-proxy.js";
 import {
   makeCertificate,
+  startBulkSite,
   startHalfCloseServer,
   startHttpSite,
   startRawSite,
@@ -82,6 +83,28 @@ function sha256Of(certificate: X509Certificate): string {
 
 function colonPin(hex: string): string {
   return hex.toUpperCase().match(/../g)?.join(":") ?? "";
+}
+
+/**
+ * Everything the socket carries until its end, read by a slow reader that stops now and then, so that
+ * the proxy's writes back up behind it and the proxy must wait before it reads into a buffer again.
+ */
+function readSlowly(socket: Socket): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let sinceStop = 0;
+    socket.on("data", (chunk: Buffer) => {
+      chunks.push(chunk);
+      sinceStop += chunk.length;
+      if (sinceStop < 2 * 1024 * 1024) return;
+      sinceStop = 0;
+      socket.pause();
+      setTimeout(() => socket.resume(), 20);
+    });
+    socket.once("end", () => resolve(Buffer.concat(chunks)));
+    socket.once("error", reject);
+    socket.resume();
+  });
 }
 
 function proxiedHttp(
@@ -419,6 +442,49 @@ describe("engine proxy", () => {
       assert.equal(answer.status, 400);
       assert.equal(recording.calls.admit.length, 0);
     });
+  });
+
+  describe("a large body", () => {
+    // Random bytes: a buffer read into again while the browser's side still held it would show as
+    // bytes of a later read in place of the ones sent.
+    const body = randomBytes(24 * 1024 * 1024);
+    const bodyHash = createHash("sha256").update(body).digest("hex");
+    const ways: Array<[string, (sitePort: number) => Promise<Socket>]> = [
+      [
+        "a plain-http answer",
+        async (sitePort) => {
+          const socket = await connectToProxy(proxy.port);
+          socket.write(`GET http://a.test:${sitePort}/big HTTP/1.1\r\nHost: a.test:${sitePort}\r\n\r\n`);
+          return socket;
+        },
+      ],
+      [
+        "a tunnel",
+        async (sitePort) => {
+          const { status, socket } = await proxyConnect(proxy.port, `a.test:${sitePort}`);
+          assert.equal(status, 200);
+          socket.write(`GET /big HTTP/1.1\r\nHost: a.test:${sitePort}\r\n\r\n`);
+          return socket;
+        },
+      ],
+    ];
+    for (const [way, open] of ways) {
+      it(`reaches a slow reader through ${way} whole and unchanged`, async () => {
+        fresh();
+        const site = await startBulkSite(body);
+        try {
+          const received = await readSlowly(await open(site.port));
+          const headEnd = received.indexOf("\r\n\r\n");
+          assert.ok(headEnd > 0, "an answer head came");
+          assert.match(received.subarray(0, headEnd).toString("latin1"), /^HTTP\/1\.1 200 OK\r\n/u);
+          const bodyReceived = received.subarray(headEnd + 4);
+          assert.equal(bodyReceived.length, body.length);
+          assert.equal(createHash("sha256").update(bodyReceived).digest("hex"), bodyHash);
+        } finally {
+          await site.close();
+        }
+      });
+    }
   });
 
   describe("refusals never let a connection through", () => {

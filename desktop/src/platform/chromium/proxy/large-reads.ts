@@ -5,12 +5,14 @@ import type { Writable } from "node:stream";
 // 64 KiB piece per read: a body streamed through a stream pipe costs a read, an allocation and a
 // write for every such piece, which made a large download through the proxy take two to three
 // times as long as reading it directly. Once a read fills its buffer the next one may take up to a
-// mebibyte, and a connection back to small reads goes back to a small buffer, so that an idle one
-// does not keep a large one. A buffer is read into again only once its bytes are out of it: handed
+// mebibyte, and a connection back to the smallest reads goes back to a small buffer, so that an
+// idle one does not keep a large one. A buffer is read into again only once its bytes are out of it: handed
 // to a taker that copies what it keeps, or taken by the kernel for the destination.
 
 const smallReadBytes = 64 * 1024;
 const largeReadBytes = 1024 * 1024;
+// A read this small says the burst is over; reads a little short of the large buffer are still one.
+const idleReadBytes = 4 * 1024;
 
 export interface LargeReads {
   /**
@@ -43,7 +45,7 @@ export function connectWithLargeReads(address: string, port: number): { socket: 
         // False while the destination still holds the chunk: reading goes on once it is out.
         const reading = consume(Buffer.from(into.buffer, into.byteOffset, bytes));
         if (bytes === into.length && into.length < largeReadBytes) buffer = Buffer.allocUnsafe(largeReadBytes);
-        else if (bytes < smallReadBytes && into.length > smallReadBytes) buffer = Buffer.allocUnsafe(smallReadBytes);
+        else if (bytes < idleReadBytes && into.length > smallReadBytes) buffer = Buffer.allocUnsafe(smallReadBytes);
         return reading;
       },
     },

@@ -202,3 +202,45 @@ export function startRawSite(answer: (requestHead: string) => string): Promise<{
     });
   });
 }
+
+/** A site that answers every request on a connection with `body` behind a head with its length, then closes. */
+export function startBulkSite(body: Buffer): Promise<{ port: number; close(): Promise<void> }> {
+  const sockets = new Set<Socket>();
+  const server: NetServer = createNetServer((socket) => {
+    sockets.add(socket);
+    socket.on("close", () => sockets.delete(socket));
+    let head = "";
+    const onData = (chunk: Buffer): void => {
+      head += chunk.toString("latin1");
+      if (!head.includes("\r\n\r\n")) return;
+      socket.off("data", onData);
+      socket.write(`HTTP/1.1 200 OK\r\nContent-Length: ${body.length}\r\nConnection: close\r\n\r\n`);
+      // Written a mebibyte at a time, as fast as the proxy takes it.
+      let sent = 0;
+      const more = (): void => {
+        while (sent < body.length) {
+          const piece = body.subarray(sent, sent + 1024 * 1024);
+          sent += piece.length;
+          if (!socket.write(piece)) return void socket.once("drain", more);
+        }
+        socket.end();
+      };
+      more();
+    };
+    socket.on("data", onData);
+    socket.on("error", () => socket.destroy());
+  });
+  return new Promise((resolve) => {
+    server.listen(0, "127.0.0.1", () => {
+      const address = server.address();
+      resolve({
+        port: typeof address === "object" && address !== null ? address.port : 0,
+        close: () =>
+          new Promise((done) => {
+            for (const socket of sockets) socket.destroy();
+            server.close(() => done());
+          }),
+      });
+    });
+  });
+}
