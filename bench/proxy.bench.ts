@@ -97,13 +97,26 @@ function nodeRead(url: string, proxyPort?: number): Promise<number> {
   });
 }
 
-/** A tab of a bare browser on the page, once loaded; evaluates scripts there, awaiting their promises. */
-async function bareTab(browser: BrowserProcess, url: string): Promise<(script: string) => Promise<unknown>> {
+/**
+ * A tab of a bare browser on the page, once loaded; evaluates scripts there, awaiting their promises.
+ * Recording, the tab records its requests as a pane tab's are recorded: the Network domain on two
+ * sessions, one of them keeping bodies as the pane's request records do.
+ */
+async function bareTab(
+  browser: BrowserProcess,
+  url: string,
+  recording = false,
+): Promise<(script: string) => Promise<unknown>> {
   const c = browser.connection;
   const { targetInfos } = await c.send("Target.getTargets");
   const targetId = targetInfos.find((t) => t.type === "page")?.targetId;
   if (!targetId) throw new Error("the bare browser has no tab");
   const { sessionId } = await c.send("Target.attachToTarget", { targetId, flatten: true });
+  if (recording) {
+    const { sessionId: second } = await c.send("Target.attachToTarget", { targetId, flatten: true });
+    await c.send("Network.enable", { maxTotalBufferSize: 0, maxResourceBufferSize: 0 }, sessionId);
+    await c.send("Network.enable", { maxTotalBufferSize: 33_554_432, maxResourceBufferSize: 4_194_304 }, second);
+  }
   const evaluate = async (expression: string): Promise<unknown> =>
     (await c.send("Runtime.evaluate", { expression, awaitPromise: true, returnByValue: true }, sessionId)).result
       .value as unknown;
@@ -253,6 +266,8 @@ async function openSide(options: {
   }
 }
 
+const recordingReader = "bare browser recording as a pane tab does, direct";
+
 /** `values` by round: every name's figure of one round, for every round. */
 type Rounds = Map<string, number[]>;
 
@@ -285,6 +300,10 @@ function report(times: Rounds, labels: readonly string[]): void {
         ["through / direct, bare browser", ratioOf(through("bare browser"), bareDirect)],
         ["through / direct, Node client", ratioOf(through("Node client"), `Node client, direct|${framing}`)],
         ["pane page / bare browser direct (the whole client)", ratioOf(through("pane page"), bareDirect)],
+        [
+          "pane page / bare browser recording as a pane tab does, direct (the client less its recording)",
+          ratioOf(through("pane page"), `${recordingReader}|${framing}`),
+        ],
       ];
       for (const [what, value] of lines) console.log(`    ratio ${what}${label}: ${value.toFixed(2)}  ${goal(value)}`);
     }
@@ -316,21 +335,27 @@ async function main(): Promise<void> {
   const checkouts = [{ checkout: here, label: AGAINST ? " (this checkout)" : "" }];
   if (AGAINST) checkouts.push({ checkout: resolve(AGAINST), label: " (the other checkout)" });
   const sides: Side[] = [];
-  const bare = await launchBrowser(browserPath, {
-    userDataDir: join(root, "bare"),
-    headless,
-    runningAsRoot: process.getuid?.() === 0,
-    proxy: undefined,
-    disabledFeatures: [],
-  });
+  const bareBrowser = (name: string): Promise<BrowserProcess> =>
+    launchBrowser(browserPath, {
+      userDataDir: join(root, name),
+      headless,
+      runningAsRoot: process.getuid?.() === 0,
+      proxy: undefined,
+      disabledFeatures: [],
+    });
+  // The recording tab in a browser of its own, so that neither tab is ever the other's background.
+  const [bare, bareRecording] = await Promise.all([bareBrowser("bare"), bareBrowser("bare-recording")]);
   try {
     for (const { checkout, label } of checkouts) {
       sides.push(await openSide({ checkout, label, root, sitePort: port, nodeRead }));
     }
     const direct = await bareTab(bare, `http://127.0.0.1:${port}/`);
+    const recordingDirect = await bareTab(bareRecording, `http://127.0.0.1:${port}/`, true);
     const readers: Record<string, (framing: Framing) => Promise<number>> = {
       "bare browser, direct": (framing) =>
         direct(fetchScript(`http://127.0.0.1:${port}/big?framing=${framing}`)).then(checked),
+      [recordingReader]: (framing) =>
+        recordingDirect(fetchScript(`http://127.0.0.1:${port}/big?framing=${framing}`)).then(checked),
       "Node client, direct": (framing) => nodeRead(`http://127.0.0.1:${port}/big?framing=${framing}`),
     };
     for (const side of sides) Object.assign(readers, side.readers);
@@ -354,7 +379,7 @@ async function main(): Promise<void> {
     );
   } finally {
     for (const side of sides) await side.close();
-    await bare.close();
+    await Promise.all([bare.close(), bareRecording.close()]);
     await rm(root, { recursive: true, force: true });
     site.process.send("quit");
     reader.process.send("quit");
