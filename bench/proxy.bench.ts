@@ -13,8 +13,16 @@
 //      BENCH_AGAINST=/path/to/other/checkout)
 import { fork } from "node:child_process";
 import { mkdtemp, rm } from "node:fs/promises";
-import { createServer, get as httpGet, type ServerResponse } from "node:http";
-import type { AddressInfo } from "node:net";
+import {
+  createServer,
+  get as httpGet,
+  request as httpRequest,
+  type IncomingMessage,
+  type ServerResponse,
+} from "node:http";
+import { createServer as createHttpsServer, get as httpsGet } from "node:https";
+import type { AddressInfo, Socket } from "node:net";
+import { connect as tlsConnect } from "node:tls";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
@@ -22,6 +30,7 @@ import type { BrowserPane } from "../desktop/src/pane/browser-pane.js";
 import { launchBrowser, type BrowserProcess } from "../desktop/src/platform/chromium/browser-process.js";
 import type { ChromiumEngine } from "../desktop/src/platform/chromium/chromium-engine.js";
 import type { EngineProxy } from "../desktop/src/platform/chromium/proxy/engine-proxy.js";
+import { makeCertificate } from "../desktop/src/platform/chromium/proxy/test-support/local-servers.js";
 
 const browserPath = process.env.VELKO_DESKTOP_BROWSER ?? "/usr/bin/chromium";
 const headless = (process.env.VELKO_DESKTOP_HEADLESS ?? "1") === "1";
@@ -73,25 +82,60 @@ function checked(value: unknown): number {
   return result.ms;
 }
 
-/** A Node client's time to read the body, through a proxy (absolute URI) or directly. */
-function nodeRead(url: string, proxyPort?: number): Promise<number> {
+/** A Node client's time to read the body, through a proxy (absolute URI, or a tunnel for https) or directly. */
+async function nodeRead(url: string, proxyPort?: number): Promise<number> {
   const target = new URL(url);
+  const path = target.pathname + target.search;
   const started = performance.now();
+  const answered = (answer: IncomingMessage, resolve: (ms: number) => void, reject: (error: Error) => void): void => {
+    let bytes = 0;
+    answer.on("data", (chunk: Buffer) => (bytes += chunk.length));
+    answer.on("end", () =>
+      bytes === MIB * block.length
+        ? resolve(performance.now() - started)
+        : reject(new Error(`the body came short: ${bytes} bytes`)),
+    );
+    answer.on("error", reject);
+  };
+  if (target.protocol === "https:") {
+    // The site's certificate is the bench's own; the time is the same TLS work either way.
+    const tunnel =
+      proxyPort === undefined
+        ? undefined
+        : await new Promise<Socket>((resolve, reject) => {
+            const connect = httpRequest({ host: "127.0.0.1", port: proxyPort, method: "CONNECT", path: target.host });
+            connect.on("connect", (answer: IncomingMessage, socket: Socket) =>
+              answer.statusCode === 200 ? resolve(socket) : reject(new Error(`CONNECT: ${answer.statusCode}`)),
+            );
+            connect.on("error", reject);
+            connect.end();
+          });
+    return new Promise((resolve, reject) => {
+      const request = httpsGet(
+        {
+          host: target.hostname,
+          port: target.port,
+          path,
+          servername: target.hostname,
+          rejectUnauthorized: false,
+          ...(tunnel && {
+            createConnection: () =>
+              tlsConnect({ socket: tunnel, servername: target.hostname, rejectUnauthorized: false }),
+          }),
+          // A connection of its own is never pooled, as with no agent at all.
+          ...(!tunnel && { host: "127.0.0.1", headers: { host: target.host }, agent: false }),
+        },
+        (answer) => answered(answer, resolve, reject),
+      );
+      request.on("error", reject);
+    });
+  }
   return new Promise((resolve, reject) => {
     const request = httpGet(
       proxyPort === undefined
-        ? { host: target.hostname, port: target.port, path: target.pathname + target.search, agent: false }
+        ? { host: target.hostname, port: target.port, path, agent: false }
         : { host: "127.0.0.1", port: proxyPort, path: url, headers: { host: target.host }, agent: false },
-      (answer) => {
-        let bytes = 0;
-        answer.on("data", (chunk: Buffer) => (bytes += chunk.length));
-        answer.on("end", () =>
-          bytes === MIB * block.length
-            ? resolve(performance.now() - started)
-            : reject(new Error(`the body came short: ${bytes} bytes`)),
-        );
-        answer.on("error", reject);
-      },
+      (answer) => answered(answer, resolve, reject),
     );
     request.on("error", reject);
   });
@@ -129,17 +173,27 @@ async function bareTab(
   return evaluate;
 }
 
-/** The site, in a process of its own: the proxy alone runs here. */
-function runSite(): void {
-  const server = createServer((request, response) => {
+/** The site, over http and https, in a process of its own: the proxy alone runs here. */
+async function runSite(): Promise<void> {
+  const answer = (request: IncomingMessage, response: ServerResponse): void => {
     const url = new URL(request.url ?? "/", "http://x");
     if (url.pathname === "/big") return sendBody(response, url.searchParams.get("framing") as Framing);
     response.writeHead(200, { "content-type": "text/html" });
     response.end("<title>big</title>");
-  });
-  server.listen(0, "127.0.0.1", () => process.send?.({ port: (server.address() as AddressInfo).port }));
+  };
+  const certificate = await makeCertificate(HOST);
+  const servers = [createServer(answer), createHttpsServer({ key: certificate.key, cert: certificate.cert }, answer)];
+  const ports = await Promise.all(
+    servers.map(
+      (server) =>
+        new Promise<number>((resolve) =>
+          server.listen(0, "127.0.0.1", () => resolve((server.address() as AddressInfo).port)),
+        ),
+    ),
+  );
+  process.send?.({ port: ports[0], tlsPort: ports[1] });
   process.on("message", (message: "quit") => {
-    if (message === "quit") server.close(() => process.exit(0));
+    if (message === "quit") for (const server of servers) server.close(() => process.exit(0));
   });
 }
 
@@ -203,6 +257,7 @@ async function openSide(options: {
   label: string;
   root: string;
   sitePort: number;
+  siteTlsPort: number;
   nodeRead: (url: string, proxyPort?: number) => Promise<number>;
 }): Promise<Side> {
   const { label, sitePort: port } = options;
@@ -258,6 +313,8 @@ async function openSide(options: {
         },
         [`bare browser, through the proxy${label}`]: (framing) => proxied(fetchScript(big(framing))).then(checked),
         [`Node client, through the proxy${label}`]: (framing) => options.nodeRead(big(framing), proxy.port),
+        [`Node client, https through a tunnel of the proxy${label}`]: (framing) =>
+          options.nodeRead(`https://${HOST}:${options.siteTlsPort}/big?framing=${framing}`, proxy.port),
       },
     };
   } catch (error) {
@@ -290,7 +347,7 @@ function report(times: Rounds, labels: readonly string[]): void {
       if (!key.endsWith(`|${framing}`)) continue;
       const ms = median(values);
       console.log(
-        `    ${key.split("|")[0]?.padEnd(54)} ${ms.toFixed(0).padStart(6)} ms  ${rate(ms).padStart(10)}  (${values.map((v) => v.toFixed(0)).join(" ")})`,
+        `    ${key.split("|")[0]?.padEnd(66)} ${ms.toFixed(0).padStart(6)} ms  ${rate(ms).padStart(10)}  (${values.map((v) => v.toFixed(0)).join(" ")})`,
       );
     }
     for (const label of labels) {
@@ -299,6 +356,13 @@ function report(times: Rounds, labels: readonly string[]): void {
       const lines: Array<[string, number]> = [
         ["through / direct, bare browser", ratioOf(through("bare browser"), bareDirect)],
         ["through / direct, Node client", ratioOf(through("Node client"), `Node client, direct|${framing}`)],
+        [
+          "tunnel / direct, Node client over https",
+          ratioOf(
+            `Node client, https through a tunnel of the proxy${label}|${framing}`,
+            `Node client, https direct|${framing}`,
+          ),
+        ],
         ["pane page / bare browser direct (the whole client)", ratioOf(through("pane page"), bareDirect)],
         [
           "pane page / bare browser recording as a pane tab does, direct (the client less its recording)",
@@ -315,6 +379,12 @@ function report(times: Rounds, labels: readonly string[]): void {
           `    ratio ${what} through the proxy, this checkout / the other: ${ratioOf(key(after), key(before)).toFixed(2)}`,
         );
       }
+      {
+        const key = (label: string): string => `Node client, https through a tunnel of the proxy${label}|${framing}`;
+        console.log(
+          `    ratio Node client over https through a tunnel, this checkout / the other: ${ratioOf(key(after), key(before)).toFixed(2)}`,
+        );
+      }
     }
   }
 }
@@ -322,7 +392,10 @@ function report(times: Rounds, labels: readonly string[]): void {
 async function main(): Promise<void> {
   const site = child("--site");
   const reader = child("--reader");
-  const [{ port }] = await Promise.all([site.reply<{ port: number }>(), reader.reply<{ ready: true }>()]);
+  const [{ port, tlsPort }] = await Promise.all([
+    site.reply<{ port: number; tlsPort: number }>(),
+    reader.reply<{ ready: true }>(),
+  ]);
   const nodeRead = async (url: string, proxyPort?: number): Promise<number> => {
     const answer = reader.reply<{ ms?: number; error?: string }>();
     reader.process.send({ url, ...(proxyPort !== undefined && { proxyPort }) });
@@ -347,7 +420,7 @@ async function main(): Promise<void> {
   const [bare, bareRecording] = await Promise.all([bareBrowser("bare"), bareBrowser("bare-recording")]);
   try {
     for (const { checkout, label } of checkouts) {
-      sides.push(await openSide({ checkout, label, root, sitePort: port, nodeRead }));
+      sides.push(await openSide({ checkout, label, root, sitePort: port, siteTlsPort: tlsPort, nodeRead }));
     }
     const direct = await bareTab(bare, `http://127.0.0.1:${port}/`);
     const recordingDirect = await bareTab(bareRecording, `http://127.0.0.1:${port}/`, true);
@@ -357,6 +430,7 @@ async function main(): Promise<void> {
       [recordingReader]: (framing) =>
         recordingDirect(fetchScript(`http://127.0.0.1:${port}/big?framing=${framing}`)).then(checked),
       "Node client, direct": (framing) => nodeRead(`http://127.0.0.1:${port}/big?framing=${framing}`),
+      "Node client, https direct": (framing) => nodeRead(`https://${HOST}:${tlsPort}/big?framing=${framing}`),
     };
     for (const side of sides) Object.assign(readers, side.readers);
     const names = Object.keys(readers);
@@ -386,7 +460,7 @@ async function main(): Promise<void> {
   }
 }
 
-if (process.argv.includes("--site")) runSite();
+if (process.argv.includes("--site")) void runSite();
 else if (process.argv.includes("--reader")) runReader();
 else
   main().catch((error: unknown) => {
