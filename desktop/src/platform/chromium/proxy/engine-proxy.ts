@@ -61,7 +61,8 @@ export interface EngineProxy {
 }
 
 type Upstream<C extends Opened> = ({ ok: true } & C) | { ok: false; error: "refused" | "unreachable" };
-/** A connection to a site as it was opened: read as a stream, or in large reads when the proxy carries its bytes on itself. */
+// A connection to a site as it was opened: read as a stream where TLS takes it over, in large reads
+// where the proxy carries its bytes on itself.
 type Opened = { socket: Socket };
 type OpenedForLargeReads = { socket: Socket; reads: LargeReads };
 const asStream = (address: string, port: number): Opened => ({

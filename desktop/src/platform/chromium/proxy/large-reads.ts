@@ -6,8 +6,8 @@ import type { Writable } from "node:stream";
 // write for every such piece, which made a large download through the proxy take two to three
 // times as long as reading it directly. Once a read fills its buffer the next one may take up to a
 // mebibyte, and a connection back to the smallest reads goes back to a small buffer, so that an
-// idle one does not keep a large one. A buffer is read into again only once its bytes are out of it: handed
-// to a taker that copies what it keeps, or taken by the kernel for the destination.
+// idle one does not keep a large one. A buffer is read into again only once its bytes are out of
+// it: handed to a taker that copies what it keeps, or taken by the kernel for the destination.
 
 const smallReadBytes = 64 * 1024;
 const largeReadBytes = 1024 * 1024;
