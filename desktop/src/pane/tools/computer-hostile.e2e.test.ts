@@ -96,13 +96,30 @@ describe("a hostile page hears no AI input in its secret fields", () => {
     assert.ok((await heard()).includes("keydown:user"), "the Tab itself went to the user name");
   });
 
-  it("checks before every character: a page that moves the focus mid-text gets nothing more", async () => {
-    await inPage("window.__moveFocusOnInput = true");
-    assert.ok((await click("user")).ok);
-    assert.deepEqual(await act({ action: "type", text: "hunter2" }), { ok: false, text: PASSWORD_REFUSAL });
-    assert.equal(await valueOf("user"), "h");
-    assert.equal(await valueOf("pw"), "");
-    assert.deepEqual(await leaks(), []);
+  it("checks before every character: a page that moves the focus or turns the field secret mid-text gets nothing more", async () => {
+    const cases: Array<{ turn: string; refusal?: string; values: Record<string, string> }> = [
+      { turn: "focus-pw", refusal: PASSWORD_REFUSAL, values: { user: "h", pw: "" } },
+      { turn: "become-password", refusal: PASSWORD_REFUSAL, values: { user: "h" } },
+      { turn: "mask", refusal: PASSWORD_REFUSAL, values: { user: "h" } },
+      { turn: "become-card", refusal: PAYMENT_REFUSAL, values: { user: "h" } },
+      // Into a closed shadow root, where the pane's own world cannot see: the engine looks from there on.
+      { turn: "focus-closed-card", refusal: PAYMENT_REFUSAL, values: { user: "h", "closed-card": "" } },
+      { turn: "focus-closed-plain", values: { user: "h", "closed-plain": "unter2" } },
+    ];
+    for (const { turn, refusal, values } of cases) {
+      const loaded = await h.call("navigate", { url: `http://a.test:${fixtures.port}/hostile-fields.html?${turn}` });
+      assert.ok(loaded.ok, loaded.text);
+      await inPage(`window.__onUserInput = ${JSON.stringify(turn)}`);
+      assert.ok((await click("user")).ok, turn);
+      const typed = await act({ action: "type", text: "hunter2" });
+      assert.deepEqual(
+        typed,
+        refusal === undefined ? { ok: true, text: typed.text } : { ok: false, text: refusal },
+        turn,
+      );
+      for (const [id, value] of Object.entries(values)) assert.equal(await valueOf(id), value, `${turn}: ${id}`);
+      assert.deepEqual(await leaks(), [], turn);
+    }
   });
 
   it("sees password and card fields in a closed shadow root and in object and embed documents", async () => {

@@ -41,7 +41,8 @@ import {
   waitedText,
 } from "./computer-texts.js";
 import { modifierBits, planKeys } from "./keys.js";
-import { refuseHeldTyping, releaseTyping } from "./secret-refusal.js";
+import { refuseHeldTyping, releaseTyping, typingHeld } from "./secret-refusal.js";
+import { typeWhileChecked } from "./computer-field-check.js";
 import { needTab } from "./tool-pane.js";
 
 export type ComputerInput = ToolInput<"computer">;
@@ -64,15 +65,28 @@ async function clickAction(pane: ComputerPane, tab: TabRecord, input: ComputerIn
 
 async function typeAction(pane: ComputerPane, tab: TabRecord, input: ComputerInput): Promise<ToolResult> {
   if (typeof input.text !== "string") throw new ToolError(TYPE_NEEDS_TEXT);
-  refuseSecret(pane, tab, await passwordFocused(tab));
+  const characters = [...input.text];
+  // A secret field refuses before held typing does; without a hold, the first character's own check comes first.
+  if (typingHeld(tab) || characters.length === 0) refuseSecret(pane, tab, await passwordFocused(tab));
   refuseHeldTyping(tab);
   // One character at a time, each after its own check: a page that moves the focus while the text
-  // goes in (as fields that advance by themselves do) moves it before the next character, not past the check.
-  let first = true;
-  for (const character of input.text) {
-    if (!first) refuseSecret(pane, tab, await passwordFocused(tab));
-    first = false;
-    await tab.wc.devtools.insertText(character);
+  // goes in (as fields that advance by themselves do) moves it before the next character, not past
+  // the check. Where the pane's own world sees the focused field whole, it checks and types there;
+  // elsewhere the engine looks (frames, shadow trees, editable elements) before each character.
+  let at = 0;
+  let inWorld = true;
+  while (at < characters.length) {
+    if (inWorld) {
+      const stretch = await typeWhileChecked(tab, characters.slice(at).join(""));
+      at += stretch.typed;
+      refuseSecret(pane, tab, stretch.secret);
+      if (at >= characters.length) break;
+      // A page without the focus gets it with the next character typed by the engine; then the world goes on.
+      inWorld = stretch.look === "unfocused";
+    }
+    refuseSecret(pane, tab, await passwordFocused(tab));
+    await tab.wc.devtools.insertText(characters[at] ?? "");
+    at++;
   }
   return okResult(typedText(input.text));
 }

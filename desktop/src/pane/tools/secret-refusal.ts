@@ -33,6 +33,10 @@ export function releaseTyping(tab: TabRecord): void {
   typingHeldIn.delete(tab);
 }
 
+export function typingHeld(tab: TabRecord): boolean {
+  return typingHeldIn.has(tab);
+}
+
 /** Refuses typing and keys while the tab's typing is held. */
 export function refuseHeldTyping(tab: TabRecord): void {
   if (typingHeldIn.has(tab)) throw new ToolError(TYPING_HELD);
