@@ -61,57 +61,15 @@ const XHTML = "http://www.w3.org/1999/xhtml";
  * other (a div, a custom element, a frame) may stand for a shadow tree or a frame this world cannot
  * see into, and the engine side looks.
  */
-const PLAIN_TARGETS = new Set([
-  "a",
-  "abbr",
-  "b",
-  "br",
-  "button",
-  "canvas",
-  "caption",
-  "code",
-  "dd",
-  "dl",
-  "dt",
-  "em",
-  "fieldset",
-  "figcaption",
-  "figure",
-  "form",
-  "hr",
-  "i",
-  "img",
-  "input",
-  "kbd",
-  "label",
-  "legend",
-  "li",
-  "mark",
-  "ol",
-  "option",
-  "picture",
-  "pre",
-  "q",
-  "s",
-  "samp",
-  "select",
-  "small",
-  "strong",
-  "sub",
-  "sup",
-  "table",
-  "tbody",
-  "td",
-  "textarea",
-  "tfoot",
-  "th",
-  "thead",
-  "time",
-  "tr",
-  "u",
-  "ul",
-  "var",
-]);
+const PLAIN_TARGETS = new Set(
+  [
+    "a abbr b br button canvas caption code dd dl dt em fieldset figcaption figure form hr i img",
+    "input kbd label legend li mark ol picture pre q s samp select small strong sub sup table tbody",
+    "td textarea tfoot th thead time tr u ul var",
+  ]
+    .join(" ")
+    .split(" "),
+);
 
 function isPlainTarget(element: Element): boolean {
   return element.namespaceURI === XHTML && PLAIN_TARGETS.has(element.localName);
