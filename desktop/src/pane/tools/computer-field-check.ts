@@ -53,8 +53,11 @@ export interface TypingOutcome {
   typed: number;
   /** Set when typing stopped before a secret field. */
   secret?: SecretKind;
-  /** Set when it stopped before a field only the engine side can judge, or a page without the focus. */
-  look?: "unfocused" | "elsewhere";
+  /**
+   * Set when it stopped before a field only the engine side can judge, a page without the focus, or
+   * a character that went to another stretch (`again`).
+   */
+  look?: "unfocused" | "elsewhere" | "again";
 }
 
 /**
@@ -78,8 +81,7 @@ export async function typeWhileChecked(tab: TabRecord, text: string): Promise<Ty
   let typed = 0;
   try {
     while (typed < characters.length) {
-      // The first alone: it sets the stretch up (and the world, the first time), and most refusals come there.
-      const ahead = characters.slice(typed, typed === 0 ? 1 : typed + TYPED_AHEAD).map((_, k) => typed + k);
+      const ahead = characters.slice(typed, typed + TYPED_AHEAD).map((_, k) => typed + k);
       const answers = await Promise.all(
         ahead.map((index) => tab.wc.evaluate(expression(index), { world: PW_CHECK_WORLD })),
       );
@@ -90,6 +92,9 @@ export async function typeWhileChecked(tab: TabRecord, text: string): Promise<Ty
           typed++;
           continue;
         }
+        // Not in the stretch's world (the first use of the world in a document may make several) or
+        // after a new document came: a new stretch carries on.
+        if (value === "stopped") return { typed, look: "again" };
         const stop = typeof value === "object" && value !== null ? (value as Record<string, unknown>) : {};
         if ("kind" in stop) return { typed, secret: secretKind(stop.kind) ?? UNSEEN };
         return { typed, look: stop.look === "unfocused" ? "unfocused" : "elsewhere" };

@@ -81,8 +81,9 @@ async function typeAction(pane: ComputerPane, tab: TabRecord, input: ComputerInp
       at += stretch.typed;
       refuseSecret(pane, tab, stretch.secret);
       if (at >= characters.length) break;
+      if (stretch.look === "again" && stretch.typed > 0) continue;
       // A page without the focus gets it with the next character typed by the engine; then the world goes on.
-      inWorld = stretch.look === "unfocused";
+      inWorld = stretch.look === "unfocused" || stretch.look === "again";
     }
     refuseSecret(pane, tab, await passwordFocused(tab));
     await tab.wc.devtools.insertText(characters[at] ?? "");
