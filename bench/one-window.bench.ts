@@ -34,6 +34,12 @@ import {
 const browserPath = process.env.VELKO_DESKTOP_BROWSER ?? "/usr/bin/chromium";
 const headless = (process.env.VELKO_DESKTOP_HEADLESS ?? "1") === "1";
 const STARTS = Number(process.env.BENCH_STARTS ?? 3);
+/** "memory" or "start" runs that part alone; unset runs both. */
+const ONLY = process.env.BENCH_ONLY;
+/** Lists every process of the median runs with its PSS, for finding where the weight is. */
+const DETAIL = process.env.BENCH_DETAIL === "1";
+/** The clients to weigh, by name ("one", "apps", "one, tsx"); unset weighs all three. */
+const WEIGHED = process.env.BENCH_CLIENTS?.split(";").map((name) => name.trim());
 const MEMORY_RUNS = Number(process.env.BENCH_MEMORY_RUNS ?? 3);
 const TAB_HOSTS = ["tab-a.test", "tab-b.test", "tab-c.test", "tab-d.test", "tab-e.test"];
 const CHILD_TIMEOUT_MS = 120_000;
@@ -104,6 +110,37 @@ function kinds(procs: Proc[]): string {
   return [...counts].map(([kind, count]) => `${count} ${kind}`).join(", ");
 }
 
+/** A process's own switches, without those every child of a browser carries alike. */
+function switchesOf(pid: number): string {
+  try {
+    const line = readFileSync(`/proc/${pid}/cmdline`, "utf8").replaceAll("\0", " ");
+    return line
+      .split(" ")
+      .slice(1)
+      .filter((part) => /^--/.test(part))
+      .filter(
+        (part) =>
+          !/^--(type|field-trial-handle|metrics-shmem-handle|shared-files|lang|num-raster-threads|enable-main-frame-before-activation|renderer-client-id|time-ticks-at-unix-epoch|launch-time-ticks|change-stack-guard-on-fork|user-data-dir|crashpad-handler-pid|enable-crash-reporter|noerrdialogs|headless|no-sandbox|disable-gpu|use-angle|use-gl|ozone-platform|database|monitor-self-annotation|url|annotation)/.test(
+            part,
+          ),
+      )
+      .join(" ")
+      .slice(0, 300);
+  } catch {
+    return "";
+  }
+}
+
+function detailOf(procs: Proc[]): string[] {
+  return procs
+    .map((proc) => ({ proc, kiB: pssKiB(proc.pid) }))
+    .sort((x, y) => y.kiB - x.kiB)
+    .map(
+      ({ proc, kiB }) =>
+        `${String(proc.pid).padStart(8)} ${mib(kiB).padStart(10)}  ${kindOf(proc.pid).padEnd(10)} ${switchesOf(proc.pid)}`,
+    );
+}
+
 function pssKiB(pid: number): number {
   try {
     const match = /^Pss:\s+(\d+) kB/m.exec(readFileSync(`/proc/${pid}/smaps_rollup`, "utf8"));
@@ -139,6 +176,8 @@ interface ChildRun {
   pssKiB: number;
   /** The client's Node process alone. */
   nodeKiB: number;
+  /** Each process with its PSS, read with the total. */
+  detail: string[];
 }
 
 /** Starts one client in a child, measures it once it reports, quits it, and removes whatever it left. */
@@ -169,10 +208,11 @@ async function runClient(job: ChildJob, loading: Loading, bundle: string): Promi
     const pss = tree.reduce((sum, proc) => sum + pssKiB(proc.pid), 0);
     const byKind = kinds(tree);
     const nodeKiB = child.pid !== undefined ? pssKiB(child.pid) : 0;
+    const detail = DETAIL ? detailOf(tree) : [];
     if (child.connected) child.send("quit");
     const quitOnItsOwn = await Promise.race([exited.then(() => true), deadline(20_000).then(() => false)]);
     if (!quitOnItsOwn) console.error(`(the ${job.mode} client did not quit within 20 s)`);
-    return { report, forkedAt, tree, kinds: byKind, pssKiB: pss, nodeKiB };
+    return { report, forkedAt, tree, kinds: byKind, pssKiB: pss, nodeKiB, detail };
   } finally {
     clearInterval(watch);
     if (child.exitCode === null) child.kill("SIGKILL");
@@ -272,6 +312,7 @@ async function bareMemory(root: string, name: string, team: string, tabUrls: str
       kinds: kinds(tree),
       pssKiB: pss,
       nodeKiB: 0,
+      detail: DETAIL ? detailOf(tree) : [],
     };
   } finally {
     await bare.close();
@@ -343,61 +384,66 @@ async function main(): Promise<void> {
     console.log(`browser: ${browserPath} (${headless ? "headless" : "headful"}); team: the stand-in at ${team.origin}`);
 
     // ---- weight
-    console.log(
-      "\nmemory: one team signed in; total PSS of the client's Node process and every browser process below it",
-    );
-    console.log(`  the bare browser: the team's page signed in, and the same tabs; medians of ${MEMORY_RUNS} runs`);
-    for (const tabs of [0, TAB_HOSTS.length]) {
-      const urls = tabUrls.slice(0, tabs);
-      const label = tabs === 0 ? "pane closed" : `pane on ${tabs} tabs`;
-      // The client as it starts from its bundle in both drawings, and the one window from the sources
-      // through tsx for the weight of the compiler in the Node process.
-      const variants = [
-        { name: "one", mode: "one", loading: "bundle" },
-        { name: "apps", mode: "apps", loading: "bundle" },
-        { name: "one, tsx", mode: "one", loading: "tsx" },
-      ] as const;
-      const runs = new Map<string, ChildRun[]>([
-        ["bare", []],
-        ...variants.map((v): [string, ChildRun[]] => [v.name, []]),
-      ]);
-      for (let run = 0; run < MEMORY_RUNS; run++) {
-        runs
-          .get("bare")
-          ?.push(await bareMemory(root, `memory-${tabs}-${run}`, team.origin, bareTabUrls.slice(0, tabs)));
-        for (const [index, { name, mode, loading }] of variants.entries()) {
-          const userData = rememberingTeam(join(root, `memory-${index}-${tabs}-${run}`), team.origin);
-          const measured = await runClient(job("memory", mode, userData, urls), loading, bundle);
-          if (!measured.report.ok)
-            console.log(`  ${name}, run ${run + 1}: could not be measured: ${measured.report.error}`);
-          else if (mode === "one" && !measured.report.drawnAs.startsWith("one")) {
-            console.log(`  ${name}, run ${run + 1}: not counted, fell back to ${measured.report.drawnAs}`);
-          } else runs.get(name)?.push(measured);
+    if (ONLY !== "start") {
+      console.log(
+        "\nmemory: one team signed in; total PSS of the client's Node process and every browser process below it",
+      );
+      console.log(`  the bare browser: the team's page signed in, and the same tabs; medians of ${MEMORY_RUNS} runs`);
+      for (const tabs of [0, TAB_HOSTS.length]) {
+        const urls = tabUrls.slice(0, tabs);
+        const label = tabs === 0 ? "pane closed" : `pane on ${tabs} tabs`;
+        // The client as it starts from its bundle in both drawings, and the one window from the sources
+        // through tsx for the weight of the compiler in the Node process.
+        const variants = [
+          { name: "one", mode: "one", loading: "bundle" },
+          { name: "apps", mode: "apps", loading: "bundle" },
+          { name: "one, tsx", mode: "one", loading: "tsx" },
+        ] as const satisfies readonly { name: string; mode: Mode; loading: Loading }[];
+        const weighed = variants.filter((v) => !WEIGHED || WEIGHED.includes(v.name));
+        const runs = new Map<string, ChildRun[]>([
+          ["bare", []],
+          ...weighed.map((v): [string, ChildRun[]] => [v.name, []]),
+        ]);
+        for (let run = 0; run < MEMORY_RUNS; run++) {
+          runs
+            .get("bare")
+            ?.push(await bareMemory(root, `memory-${tabs}-${run}`, team.origin, bareTabUrls.slice(0, tabs)));
+          for (const [index, { name, mode, loading }] of weighed.entries()) {
+            const userData = rememberingTeam(join(root, `memory-${index}-${tabs}-${run}`), team.origin);
+            const measured = await runClient(job("memory", mode, userData, urls), loading, bundle);
+            if (!measured.report.ok)
+              console.log(`  ${name}, run ${run + 1}: could not be measured: ${measured.report.error}`);
+            else if (mode === "one" && !measured.report.drawnAs.startsWith("one")) {
+              console.log(`  ${name}, run ${run + 1}: not counted, fell back to ${measured.report.drawnAs}`);
+            } else runs.get(name)?.push(measured);
+          }
         }
-      }
-      console.log(`  ${label}:`);
-      const medianOf = (mode: string): ChildRun | undefined => {
-        const sorted = [...(runs.get(mode) ?? [])].sort((x, y) => x.pssKiB - y.pssKiB);
-        return sorted[Math.floor(sorted.length / 2)];
-      };
-      const bare = medianOf("bare");
-      for (const mode of ["bare", ...variants.map((v) => v.name)]) {
-        const chosen = medianOf(mode);
-        if (!chosen) {
-          console.log(`    ${mode.padEnd(8)}: no run could be measured`);
-          continue;
+        console.log(`  ${label}:`);
+        const medianOf = (mode: string): ChildRun | undefined => {
+          const sorted = [...(runs.get(mode) ?? [])].sort((x, y) => x.pssKiB - y.pssKiB);
+          return sorted[Math.floor(sorted.length / 2)];
+        };
+        const bare = medianOf("bare");
+        for (const mode of ["bare", ...weighed.map((v) => v.name)]) {
+          const chosen = medianOf(mode);
+          if (!chosen) {
+            console.log(`    ${mode.padEnd(8)}: no run could be measured`);
+            continue;
+          }
+          const ratio = bare && mode !== "bare" ? `; ratio to bare ${(chosen.pssKiB / bare.pssKiB).toFixed(2)}` : "";
+          console.log(
+            `    ${mode.padEnd(8)}: ${mib(chosen.pssKiB).padStart(10)} (${(runs.get(mode) ?? []).map((r) => mib(r.pssKiB)).join(", ")}), ${chosen.tree.length} processes${ratio}`,
+          );
+          console.log(
+            `              ${chosen.kinds}${mode === "bare" ? "" : `; Node ${mib(chosen.nodeKiB)}, browsers ${mib(chosen.pssKiB - chosen.nodeKiB)}`}`,
+          );
+          for (const line of chosen.detail) console.log(`      ${line}`);
         }
-        const ratio = bare && mode !== "bare" ? `; ratio to bare ${(chosen.pssKiB / bare.pssKiB).toFixed(2)}` : "";
-        console.log(
-          `    ${mode.padEnd(8)}: ${mib(chosen.pssKiB).padStart(10)} (${(runs.get(mode) ?? []).map((r) => mib(r.pssKiB)).join(", ")}), ${chosen.tree.length} processes${ratio}`,
-        );
-        console.log(
-          `              ${chosen.kinds}${mode === "bare" ? "" : `; Node ${mib(chosen.nodeKiB)}, browsers ${mib(chosen.pssKiB - chosen.nodeKiB)}`}`,
-        );
       }
     }
 
     // ---- start
+    if (ONLY === "memory") return;
     console.log("\nstart to first paint of the remembered team's page (signed out), from the start of the process");
     console.log(`  a first start on fresh user data, then medians of ${STARTS} later starts on that user data`);
     const variants = (["one", "apps"] as const).flatMap((mode) =>

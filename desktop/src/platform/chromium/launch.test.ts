@@ -122,6 +122,18 @@ describe("browserSwitches", () => {
         [`--app=${APP_START_URL}`, "about:blank"],
       ],
       [
+        "the one window, with features turned off: the spare renderer is off too, in the same switch",
+        { oneWindow: true, disabledFeatures: ["IsolateSandboxedIframes"] },
+        ["--disable-features=IsolateSandboxedIframes,SpareRendererForSitePerProcess"],
+        ["--disable-features=IsolateSandboxedIframes"],
+      ],
+      [
+        "app windows keep the spare renderer: their pages live in each browser's default partition",
+        { disabledFeatures: ["IsolateSandboxedIframes"] },
+        ["--disable-features=IsolateSandboxedIframes"],
+        ["--disable-features=IsolateSandboxedIframes,SpareRendererForSitePerProcess"],
+      ],
+      [
         "the one window, headless: no blank start tab either",
         { oneWindow: true, headless: true },
         ["--enable-features=IsolatedWebApps,IsolatedWebAppDevMode", "--no-startup-window", "--headless=new"],

@@ -74,14 +74,26 @@ const switchTable: Switch[] = [
   { when: (s) => s.oneWindow === true, value: () => "--enable-features=IsolatedWebApps,IsolatedWebAppDevMode" },
   // The one window is the app's, launched over the protocol: the browser opens none of its own.
   { when: (s) => s.oneWindow === true, value: () => "--no-startup-window" },
-  // Features the client must not run with (by their engine names).
-  { when: (s) => s.disabledFeatures.length > 0, value: (s) => `--disable-features=${s.disabledFeatures.join(",")}` },
+  // Features the client must not run with (by their engine names), and those the launch makes useless.
+  { when: (s) => offFeatures(s).length > 0, value: (s) => `--disable-features=${offFeatures(s).join(",")}` },
   // The tab the browser opens at start loads nothing; the engine's pages are made over the protocol, scripts in place.
   { when: (s) => s.headless && s.oneWindow !== true, value: () => "about:blank" },
   // Drawn, the first window is an app window (no tab strip, no address bar); the views open from it
   // and so are app windows too. An app window needs an address: an empty one is refused.
   { when: (s) => !s.headless && s.oneWindow !== true, value: () => `--app=${APP_START_URL}` },
 ];
+
+/**
+ * The browser keeps a renderer started ahead for the next page of its default storage partition.
+ * In the one window no page lives there (the shell app and every frame have partitions of their
+ * own), so that renderer would never be taken and is only weight.
+ */
+const ONE_WINDOW_OFF_FEATURES = ["SpareRendererForSitePerProcess"];
+
+function offFeatures(s: LaunchSettings): string[] {
+  const off = s.oneWindow === true ? [...s.disabledFeatures, ...ONE_WINDOW_OFF_FEATURES] : s.disabledFeatures;
+  return [...new Set(off)];
+}
 
 export function browserSwitches(settings: LaunchSettings): string[] {
   return switchTable.filter((s) => !s.when || s.when(settings)).map((s) => s.value(settings));
