@@ -16,7 +16,7 @@ import type { Page } from "../src/platform/page.js";
 import { protocolOf } from "../src/platform/test-support/protocol-of.js";
 import { lookupString } from "../src/ui/strings/lookup.js";
 import type { AppWindow } from "../src/window/app-window.js";
-import { evaluate, startClient, waitFor, Workspace, type RunningClient, textOf } from "./harness.js";
+import { evaluate, startClient, toolbarPage, waitFor, Workspace, type RunningClient, textOf } from "./harness.js";
 
 const NEWS = "clinic-news.test";
 const PHARMACY = "pharmacy.test";
@@ -109,7 +109,7 @@ describe("faults under a running call", () => {
       id = prompt?.id ?? "";
       return id !== "";
     }, `the site question about ${siteKey}`);
-    await evaluate(window().chrome.page, `velkoUi.pane.answer(${JSON.stringify(id)}, "always")`);
+    await evaluate(await toolbarPage(window), `velkoUi.pane.answer(${JSON.stringify(id)}, "always")`);
   }
 
   async function signedIn(): Promise<void> {
@@ -225,7 +225,7 @@ describe("faults under a running call", () => {
     );
     const notice = lookupString(window().interfaceLanguage(), "activity.crashed", { host: key(NEWS) });
     await waitFor(
-      async () => (await evaluate<string>(window().chrome.page, "document.body.innerText")).includes(notice),
+      async () => (await evaluate<string>(await toolbarPage(window), "document.body.innerText")).includes(notice),
       "the crash in the toolbar",
     );
     const refused = await call("get_page_text", { tabId: "tab-1" });
@@ -234,7 +234,7 @@ describe("faults under a running call", () => {
     assert.match(textOf(other), /Stock list/);
 
     // The toolbar's reload brings the page back.
-    await evaluate(window().chrome.page, `velkoUi.pane.history("reload")`);
+    await evaluate(await toolbarPage(window), `velkoUi.pane.history("reload")`);
     await waitFor(async () => (await call("get_page_text", { tabId: "tab-1" })).ok, "the reloaded tab to answer");
     assert.match(textOf(await call("get_page_text", { tabId: "tab-1" })), /Opening hours/);
   });
@@ -346,12 +346,15 @@ describe("faults under a running call", () => {
     }, "a new window");
     assert.equal(client.exits.length, 0, "the client did not quit");
     await signedIn();
-    await waitFor(async () => {
-      const answer = await window().chrome.page.evaluate("document.readyState === 'complete' && !!globalThis.velkoUi");
-      return answer.ok && answer.value === true;
-    }, "the new toolbar");
     const again = await call("navigate", { url: site(NEWS) });
     assert.equal(again.ok, true, textOf(again));
+    // The call opened the new window's pane, and with it a toolbar of its own.
+    const toolbar = await toolbarPage(window);
+    await waitFor(async () => {
+      const answer = await toolbar.evaluate("document.readyState === 'complete' && !!globalThis.velkoUi");
+      return answer.ok && answer.value === true;
+    }, "the new toolbar");
+    assert.notEqual(toolbar, before.chrome?.page);
     const geometry = JSON.parse(readFileSync(join(client.userData, "window.json"), "utf8")) as { width?: unknown };
     assert.equal(typeof geometry.width, "number", "the dropped window's geometry reads back whole");
   });

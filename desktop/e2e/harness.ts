@@ -160,6 +160,13 @@ export async function waitFor(
   assert.fail(`timed out waiting for ${what}`);
 }
 
+/** The window's pane toolbar page, once the pane's first opening has made and loaded it. */
+export async function toolbarPage(window: () => AppWindow | undefined): Promise<Page> {
+  let page: Page | undefined;
+  await waitFor(() => (page = window()?.chrome?.page) !== undefined, "the pane toolbar");
+  return page as Page;
+}
+
 export async function evaluate<T = unknown>(page: Page, script: string): Promise<T> {
   const result = await page.evaluate(script, { awaitPromise: true });
   assert.ok(result.ok, result.ok ? "" : `${result.error}: ${script}`);
@@ -169,17 +176,22 @@ export async function evaluate<T = unknown>(page: Page, script: string): Promise
 /** The screens view as a person uses it: keys typed into the focused control, texts read off the page. */
 export class Screen {
   private attached: Promise<void> | undefined;
+  private readonly page: () => Promise<Page>;
 
-  constructor(private readonly page: Page) {}
-
-  private async input(): Promise<DevTools> {
-    this.attached ??= this.page.devtools.attach("1.3");
-    await this.attached;
-    return this.page.devtools;
+  /** The page, or a way to wait for it (a view made later, as the pane toolbar is). */
+  constructor(page: Page | (() => Promise<Page>)) {
+    this.page = typeof page === "function" ? page : () => Promise.resolve(page);
   }
 
-  evaluate<T = unknown>(script: string): Promise<T> {
-    return evaluate<T>(this.page, script);
+  private async input(): Promise<DevTools> {
+    const page = await this.page();
+    this.attached ??= page.devtools.attach("1.3");
+    await this.attached;
+    return page.devtools;
+  }
+
+  async evaluate<T = unknown>(script: string): Promise<T> {
+    return evaluate<T>(await this.page(), script);
   }
 
   async type(text: string): Promise<void> {
@@ -220,9 +232,10 @@ export class Screen {
   }
 
   async waitFor(condition: string, what: string, timeoutMs = 15_000): Promise<void> {
+    const page = await this.page();
     await waitFor(
       async () => {
-        const answer = await this.page.evaluate(`Boolean(${condition})`);
+        const answer = await page.evaluate(`Boolean(${condition})`);
         return answer.ok && answer.value === true;
       },
       what,

@@ -11,7 +11,7 @@ import type { BrowserCallRequest } from "../../standin-team-server/server.js";
 import type { BrowserCallResult } from "../../shared/src/browser/call-records.js";
 import type { BrowserPane } from "../src/pane/browser-pane.js";
 import type { Page } from "../src/platform/page.js";
-import { evaluate, startClient, waitFor, Workspace, type RunningClient, textOf } from "./harness.js";
+import { evaluate, startClient, toolbarPage, waitFor, Workspace, type RunningClient, textOf } from "./harness.js";
 
 const NEWS = "clinic-news.test";
 const PHARMACY = "pharmacy.test";
@@ -64,7 +64,7 @@ describe("browser calls from the team server through its web app", () => {
     assert.ok(page, "the team web app view exists");
     return page;
   };
-  const toolbar = (): Page => client.window.chrome.page;
+  const toolbar = (): Promise<Page> => toolbarPage(() => client.window);
 
   async function call(tool: string, args: Record<string, unknown> = {}, extra: Partial<BrowserCallRequest> = {}) {
     const outcome = await team.runBrowserCall({ tool, args, ...extra }, { timeoutMs: 30_000 });
@@ -84,10 +84,10 @@ describe("browser calls from the team server through its web app", () => {
     }, `the site question about ${host}`);
     // The toolbar was told: the question's host is on its screen.
     await waitFor(
-      async () => (await evaluate<string>(toolbar(), "document.body.innerText")).includes(host),
+      async () => (await evaluate<string>(await toolbar(), "document.body.innerText")).includes(host),
       "the question in the toolbar",
     );
-    await evaluate(toolbar(), `velkoUi.pane.answer(${JSON.stringify(id)}, ${JSON.stringify(decision)})`);
+    await evaluate(await toolbar(), `velkoUi.pane.answer(${JSON.stringify(id)}, ${JSON.stringify(decision)})`);
   }
 
   before(async () => {
@@ -143,7 +143,7 @@ describe("browser calls from the team server through its web app", () => {
     await appSees("pane-state", site(NEWS));
     await appSees("site-settings", `${NEWS}:${port}`);
     await waitFor(
-      async () => (await evaluate<string>(toolbar(), "document.body.innerText")).includes("Clinic news"),
+      async () => (await evaluate<string>(await toolbar(), "document.body.innerText")).includes("Clinic news"),
       "the tab's title in the toolbar",
     );
   });

@@ -15,7 +15,7 @@ import { startDesktop } from "../src/startup/lifecycle.js";
 import type { PaneFactory } from "../src/pane/pane-host.js";
 import { answerGuardMs } from "../src/ui/toolbar/controller.js";
 import { AppWindow } from "../src/window/app-window.js";
-import { drawingEnv, Screen, waitFor, type RunningClient, type Workspace } from "./harness.js";
+import { drawingEnv, Screen, toolbarPage, waitFor, type RunningClient, type Workspace } from "./harness.js";
 
 /**
  * The system's timers, which a test may also run early: the time of day stays real, since call
@@ -234,15 +234,18 @@ export class Toolbar extends Screen {
   }
 }
 
-const toolbars = new WeakMap<Page, Toolbar>();
+const toolbars = new WeakMap<AppWindow, Toolbar>();
 
-/** One per toolbar page: each attaches the page's DevTools, which takes one attachment. */
+/**
+ * One per window's toolbar: each attaches the page's DevTools, which takes one attachment. The
+ * toolbar is made when the pane first opens, so its page is waited for at the first use.
+ */
 export function toolbarOf(client: RunningClient): Toolbar {
-  const page = client.window.chrome.page;
-  let toolbar = toolbars.get(page);
+  const window = client.window;
+  let toolbar = toolbars.get(window);
   if (toolbar === undefined) {
-    toolbar = new Toolbar(page);
-    toolbars.set(page, toolbar);
+    toolbar = new Toolbar(() => toolbarPage(() => window));
+    toolbars.set(window, toolbar);
   }
   return toolbar;
 }

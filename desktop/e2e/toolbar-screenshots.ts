@@ -6,7 +6,7 @@ import { join } from "node:path";
 import { uuidv7 } from "../../standin-team-server/uuidv7.js";
 import { interfaceLanguages } from "../src/edition/locale.js";
 import { startFixtureServer } from "../src/platform/chromium/test-support/fixture-server.js";
-import { Workspace, type RunningClient } from "./harness.js";
+import { toolbarPage, Workspace, type RunningClient } from "./harness.js";
 import { runCall, signInToTeam, standinTeam, startPaneClient, toolbarOf } from "./toolbar-harness.js";
 
 const folder = process.argv[2] ?? "/tmp/screens";
@@ -14,7 +14,7 @@ const folder = process.argv[2] ?? "/tmp/screens";
 async function capture(client: RunningClient, name: string): Promise<void> {
   // Let the fonts and the last render settle.
   await new Promise((settle) => setTimeout(settle, 300));
-  const page = client.window.chrome.page;
+  const page = await toolbarPage(() => client.window);
   // The toolbar's strip and a margin of what lies below it; the tab's page covers the rest.
   const strip = await toolbarOf(client).evaluate<{ width: number; height: number }>(
     `(() => { const r = document.querySelector(".pane-strip").getBoundingClientRect();

@@ -566,7 +566,9 @@ export class BrowserPane implements TeamPane {
       driving: this.pipeline.isDriving,
     });
     const chrome = this.host.chrome;
-    if (plan.toolbar !== undefined) {
+    if (chrome === undefined) {
+      // Not made yet: the window places it once it has loaded.
+    } else if (plan.toolbar !== undefined) {
       if (!win.hasView(chrome)) win.addView(chrome);
       chrome.setBounds(plan.toolbar);
     } else if (win.hasView(chrome)) {

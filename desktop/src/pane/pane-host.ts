@@ -12,8 +12,8 @@ import type { SitesHost } from "../site-access/pane-sites.js";
 export interface PaneHost extends SitesHost {
   /** The window, in which the pane places its toolbar and tab views. */
   readonly win: EngineWindow;
-  /** The pane toolbar view. */
-  readonly chrome: View;
+  /** The pane toolbar view; undefined until it has been made (the first time the pane opens). */
+  readonly chrome: View | undefined;
   onOpenChange(open: boolean): void;
   onState(state: PaneState): void;
   onActivity(entry: unknown): void;

@@ -14,6 +14,7 @@ import { FailingDisk, type DiskFault } from "../state/test-support/failing-disk.
 import {
   createHarness,
   pushes,
+  settle,
   teamEntry,
   type Harness,
   type HarnessOptions,
@@ -95,6 +96,8 @@ const scenarios: Scenario[] = [
       const h = await windowWorld(disk, { teams: [smile], withPane: true });
       await h.appWindow.openTeam(smile.id);
       const host = h.panes[0]!.host;
+      h.panes[0]!.show();
+      await settle();
       host.onSavePermissions(settings(["old.example"]));
       const pushed = () => pushes(h.chrome, UI.paneSites).length;
       return {
@@ -128,7 +131,7 @@ const scenarios: Scenario[] = [
         act: async () => {
           h.win.close();
           // The window closes all the same.
-          assert.ok(h.shell.closed && h.chrome.closed);
+          assert.ok(h.shell.closed);
           assert.ok(h.logs.some((line) => line[0] === "window closed, team disposed"));
         },
         // The next start opens at the geometry of the last close that was saved.

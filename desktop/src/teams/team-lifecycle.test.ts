@@ -475,10 +475,15 @@ describe("the pane of the open team", () => {
     assert.equal(pane.inputs.pageScript, "/* page script */");
     assert.deepEqual(pane.inputs.permissions, { siteAccess: "all" });
     assert.ok(pane.inputs.classifier.isTestPublic("classifier.test"));
-    assert.equal(pane.host.chrome, h.appWindow.chrome);
     assert.deepEqual([...pane.host.teamHosts()], ["smile.velko.clinic"]);
+    // The toolbar is made when the pane first opens and is told then what the pane's start sent.
+    assert.equal(pane.host.chrome, undefined);
+    pane.show();
+    await settle();
+    assert.equal(pane.host.chrome, h.appWindow.chrome);
     const starting = h.chrome.sent.map((message) => message.channel).filter((channel) => channel.startsWith("ui:pane"));
     assert.deepEqual(starting, ["ui:pane-prompts", "ui:pane-sites", "ui:pane-activity-reset", "ui:pane-state"]);
+    assert.equal(pushes(h.chrome, "ui:pane-state").length, 1, "the newest state only");
     assert.deepEqual(pushes(h.chrome, "ui:pane-prompts"), [[]]);
     assert.deepEqual(pushes(h.chrome, "ui:pane-activity-reset"), [undefined]);
     assert.deepEqual(pushes(h.appPage(), "bridge:browser-settings"), [pane.settings]);
@@ -502,6 +507,8 @@ describe("the pane of the open team", () => {
     const h = await harness({ teams: [smile], withPane: true });
     await h.appWindow.openTeam(smile.id);
     const pane = h.panes[0]!;
+    pane.show();
+    await settle();
     pane.settings = { ...pane.settings, always: ["a.test"] };
     pane.host.onSavePermissions({ always: ["a.test"] });
     assert.deepEqual(h.store.loadPermissions(smile.id), { always: ["a.test"] });
@@ -516,6 +523,8 @@ describe("the pane of the open team", () => {
   it("a replaced pane's state no longer reaches the toolbar", async () => {
     const h = await harness({ teams: [smile, bright], withPane: true });
     await h.appWindow.openTeam(smile.id);
+    h.panes[0]!.show();
+    await settle();
     await h.appWindow.openTeam(bright.id);
     const before = pushes(h.chrome, "ui:pane-state").length;
     h.panes[0]!.host.onState({ open: true, driving: true, tabs: [] });

@@ -43,7 +43,10 @@ export interface TeamWindowSide {
   readonly services: DesktopServices;
   readonly store: StateStore;
   readonly win: EngineWindow;
-  readonly chrome: View;
+  /** The pane toolbar view, once it has been made. */
+  chrome(): View | undefined;
+  /** Tells the pane toolbar, or keeps the message until the toolbar has loaded. */
+  sendToolbar(channel: string, ...payload: [unknown?]): void;
   readonly appBridgeScript: string;
   readonly pageScript: string;
   readonly classifier: HostClassifier;
@@ -375,16 +378,18 @@ export class TeamLifecycle {
     let pane: TeamPane | undefined;
     const host: PaneHost = {
       win: side.win,
-      chrome: side.chrome,
+      get chrome() {
+        return side.chrome();
+      },
       onOpenChange: () => side.layout(),
       onState: (state) => {
         if (this.pane === pane) side.sendPaneState(state);
       },
       onPrompts: (list) => {
-        if (this.pane === pane) side.send(side.chrome, UI.panePrompts, list);
+        if (this.pane === pane) side.sendToolbar(UI.panePrompts, list);
       },
       onActivity: (entry) => {
-        if (this.pane === pane) side.send(side.chrome, UI.paneActivity, entry);
+        if (this.pane === pane) side.sendToolbar(UI.paneActivity, entry);
       },
       onSavePermissions: (record) => {
         // A removed team's folder must not come back because its disposed pane still saved.
@@ -409,9 +414,9 @@ export class TeamLifecycle {
       return;
     }
     this.pane = pane;
-    side.send(side.chrome, UI.panePrompts, []);
+    side.sendToolbar(UI.panePrompts, []);
     side.sendSiteSettings(pane.siteSettings());
-    side.send(side.chrome, UI.paneActivityReset);
+    side.sendToolbar(UI.paneActivityReset);
     side.sendPaneState(pane.state());
   }
 

@@ -46,7 +46,9 @@ describe("creating the window", () => {
     await settle();
     assert.equal(h.win.isVisible(), true);
     assert.deepEqual(h.shell.loads, ["https://app.velko-ui.invalid/welcome.html"]);
-    assert.deepEqual(h.chrome.loads, ["https://app.velko-ui.invalid/pane.html"]);
+    // The pane toolbar is made when the pane first opens, not with the window.
+    assert.equal(h.engine.views.length, 1);
+    assert.equal(h.appWindow.chrome, undefined);
   });
 
   it("opens at 1440 × 900 with the pane fraction 0.45 without window.json", async () => {
@@ -55,7 +57,11 @@ describe("creating the window", () => {
   });
 
   it("puts both screens views on the screens partition, locked to the screens", async () => {
-    const h = await harness();
+    const h = await harness({ teams: [smile], withPane: true });
+    await h.appWindow.openTeam(smile.id);
+    h.panes[0]!.show();
+    await settle();
+    assert.deepEqual(h.chrome.loads, ["https://app.velko-ui.invalid/pane.html"]);
     for (const page of [h.shell, h.chrome]) {
       assert.equal(page.partition.name, "velko-ui");
       assert.equal(page.hasBridge, true);
@@ -66,6 +72,7 @@ describe("creating the window", () => {
       );
     }
     assert.equal(h.engine.views.find((view) => view.page === h.chrome)?.backgroundColor, "#ECEAE4");
+    h.appWindow.showWelcome();
     assert.deepEqual(h.appWindow.shell.getBounds(), { x: 0, y: 0, width: 1440, height: 900 });
   });
 
@@ -106,6 +113,8 @@ describe("closing the window", () => {
   it("saves the outer size and pane fraction, disposes of the team and closes the screens", async () => {
     const h = await harness({ teams: [smile], withPane: true });
     await h.appWindow.openTeam(smile.id);
+    h.panes[0]!.show();
+    await settle();
     h.win.setBounds({ width: 1300, height: 820 });
     h.appWindow.setPaneFromScreenX(650);
     h.win.close();
@@ -175,8 +184,10 @@ describe("notify", () => {
 
 describe("the interface language", () => {
   it("pushes the new strings to both screens and sets the title again", async () => {
-    const h = await harness({ teams: [smile] });
+    const h = await harness({ teams: [smile], withPane: true });
     await h.appWindow.openTeam(smile.id);
+    h.panes[0]!.show();
+    await settle();
     h.win.setTitle("stale");
     await h.appWindow.setLocale("ko");
     const record = { locale: "ko", strings: stringTableFor("ko") };
@@ -191,7 +202,7 @@ describe("what the channels see", () => {
   it("names the views' pages, the pane and the connection only while they exist", async () => {
     const h = await harness({ teams: [smile], withPane: true });
     assert.equal(h.appWindow.viewPage("shell"), h.shell);
-    assert.equal(h.appWindow.viewPage("chrome"), h.chrome);
+    assert.equal(h.appWindow.viewPage("chrome"), undefined, "no toolbar before the pane opens");
     assert.equal(h.appWindow.viewPage("app"), undefined);
     assert.deepEqual(h.appWindow.allowedOrigins(), []);
     assert.equal(h.appWindow.connection(), undefined);
@@ -204,6 +215,9 @@ describe("what the channels see", () => {
     assert.equal(h.appWindow.pane(), h.panes[0]);
     assert.deepEqual(h.appWindow.browserSettings(), h.panes[0]!.settings);
     assert.equal(h.appWindow.connection()?.route, "remote");
+    h.panes[0]!.show();
+    await settle();
+    assert.equal(h.appWindow.viewPage("chrome"), h.chrome);
     assert.equal(h.appWindow.windowExists(), true);
     h.win.close();
     assert.equal(h.appWindow.windowExists(), false);

@@ -1,5 +1,5 @@
-// The client's only window: the desktop screens view, the pane toolbar view and the open team's
-// views, laid out by mode; the remembered teams in memory; the title; the window geometry; and the
+// The client's only window: the desktop screens view, the pane toolbar view (once the pane has
+// opened) and the open team's views, laid out by mode; the remembered teams in memory; the title; the window geometry; and the
 // desktop notifications of the team web app. The open team's lifecycle lives in `TeamLifecycle`.
 import { bridgeScript } from "../bridge/bridge-scripts.js";
 import type { BridgeHost, BridgePane, BridgeViewName } from "../bridge/bridge-host.js";
@@ -29,6 +29,7 @@ import { panePageUrl, uiPartitionName, welcomePageUrl } from "../screens/ui-sche
 import { welcomeState } from "./welcome-state.js";
 import type { WelcomeState } from "../../../common/welcome-state.js";
 import { windowTitle } from "./window-title.js";
+import { PaneToolbar } from "./pane-toolbar.js";
 import { saveFailure } from "../state/state-store.js";
 
 /** What `ui:locale` carries: the language and its whole string table. */
@@ -38,7 +39,6 @@ export const TOOLBAR_BACKGROUND = "#ECEAE4";
 export class AppWindow implements BridgeHost {
   readonly win: EngineWindow;
   readonly shell: View;
-  readonly chrome: View;
   mode: WindowMode = "welcome";
   teams: TeamsFile;
   paneFraction: number;
@@ -51,6 +51,7 @@ export class AppWindow implements BridgeHost {
   private readonly brand: BrandSettings;
   private readonly now: () => number;
   private closedOnce = false;
+  private readonly toolbar: PaneToolbar;
 
   /** Creates the window hidden; it shows itself once the desktop screens have loaded. */
   static async create(platform: AppPlatform, options: AppOptions, extras: AppExtras = {}): Promise<AppWindow> {
@@ -70,22 +71,27 @@ export class AppWindow implements BridgeHost {
       backgroundColor: WINDOW_BACKGROUND,
     });
     const screens = engine.partition(uiPartitionName);
-    let views: [View, View];
+    let shell: View;
     try {
-      views = await Promise.all([
-        engine.createView({ partition: screens, bridgeScript: scripts.ui }),
-        engine.createView({ partition: screens, bridgeScript: scripts.ui, backgroundColor: TOOLBAR_BACKGROUND }),
-      ]);
+      shell = await engine.createView({ partition: screens, bridgeScript: scripts.ui });
     } catch (error) {
       // No window is left behind without its screens: start-up reports the failure instead.
       win.close();
       throw error;
     }
-    const [shell, chrome] = views;
+    const makeToolbar = async (): Promise<View> => {
+      const view = await engine.createView({
+        partition: screens,
+        bridgeScript: scripts.ui,
+        backgroundColor: TOOLBAR_BACKGROUND,
+      });
+      applyScreensNavigationLock(view.page);
+      return view;
+    };
     return new AppWindow(platform, options, extras, {
       win,
       shell,
-      chrome,
+      makeToolbar,
       appBridgeScript: scripts.app,
       paneFraction: saved.paneFraction,
     });
@@ -95,11 +101,21 @@ export class AppWindow implements BridgeHost {
     private readonly platform: AppPlatform,
     private readonly options: AppOptions,
     extras: AppExtras,
-    parts: { win: EngineWindow; shell: View; chrome: View; appBridgeScript: string; paneFraction: number },
+    parts: {
+      win: EngineWindow;
+      shell: View;
+      makeToolbar: () => Promise<View>;
+      appBridgeScript: string;
+      paneFraction: number;
+    },
   ) {
     this.win = parts.win;
     this.shell = parts.shell;
-    this.chrome = parts.chrome;
+    this.toolbar = new PaneToolbar({
+      create: parts.makeToolbar,
+      load: (view) => view.page.load(panePageUrl),
+      failed: (error) => this.log("pane toolbar not made", String(error)),
+    });
     this.paneFraction = parts.paneFraction;
     this.teams = options.store.load();
     this.log = extras.debugLog ?? debugLog;
@@ -112,7 +128,8 @@ export class AppWindow implements BridgeHost {
       services: platform.services,
       store: options.store,
       win: this.win,
-      chrome: this.chrome,
+      chrome: () => this.chrome,
+      sendToolbar: (channel, ...payload) => this.toolbar.send(channel, ...payload),
       appBridgeScript: parts.appBridgeScript,
       pageScript: options.pageScript,
       classifier: options.classifier,
@@ -137,7 +154,7 @@ export class AppWindow implements BridgeHost {
       sendSiteSettings: (settings) => this.sendSiteSettings(settings),
     });
 
-    for (const view of [this.shell, this.chrome]) applyScreensNavigationLock(view.page);
+    applyScreensNavigationLock(this.shell.page);
     this.subscriptions.push(
       this.win.on("resize", () => this.layout()),
       this.win.on("focus", () => this.lifecycle.route.focused()),
@@ -152,7 +169,11 @@ export class AppWindow implements BridgeHost {
     void this.shell.page.load(welcomePageUrl).then(() => {
       if (!this.win.isDestroyed()) this.win.show();
     });
-    void this.chrome.page.load(panePageUrl);
+  }
+
+  /** The pane toolbar view, once the pane has opened and its page has loaded. */
+  get chrome(): View | undefined {
+    return this.toolbar.view;
   }
 
   // ---- The open team (fields kept by the lifecycle)
@@ -274,6 +295,7 @@ export class AppWindow implements BridgeHost {
     const content = this.win.getContentBounds();
     const app = this.app;
     const pane = this.lifecycle.pane;
+    if (pane?.open === true) this.toolbar.need(() => this.layout());
     const plan = planLayout({
       mode: this.mode,
       hasApp: app !== undefined,
@@ -320,7 +342,7 @@ export class AppWindow implements BridgeHost {
 
   localeChanged(record: LocaleRecord): void {
     this.send(this.shell, UI.locale, record);
-    this.send(this.chrome, UI.locale, record);
+    this.toolbar.send(UI.locale, record);
     this.updateTitle();
   }
 
@@ -331,13 +353,13 @@ export class AppWindow implements BridgeHost {
   }
 
   sendPaneState(state: PaneState): void {
-    this.send(this.chrome, UI.paneState, state);
+    this.toolbar.send(UI.paneState, state);
     this.send(this.app, APP.paneState, state);
     this.layout();
   }
 
   sendSiteSettings(settings: SiteSettings): void {
-    this.send(this.chrome, UI.paneSites, settings);
+    this.toolbar.send(UI.paneSites, settings);
     this.send(this.app, APP.browserSettings, settings);
   }
 
@@ -379,7 +401,7 @@ export class AppWindow implements BridgeHost {
 
   viewPage(view: BridgeViewName): Page | undefined {
     if (view === "shell") return this.shell.page;
-    if (view === "chrome") return this.chrome.page;
+    if (view === "chrome") return this.toolbar.page;
     return this.app?.page;
   }
 
@@ -417,7 +439,8 @@ export class AppWindow implements BridgeHost {
     // The window closes either way; only this run's geometry is not kept.
     if (!saved.ok) this.log("window geometry not saved", saveFailure(saved));
     this.disposeTeam();
-    for (const view of [this.shell, this.chrome]) if (!view.page.isDestroyed()) view.page.close();
+    if (!this.shell.page.isDestroyed()) this.shell.page.close();
+    this.toolbar.close();
     this.log("window closed, team disposed");
   }
 

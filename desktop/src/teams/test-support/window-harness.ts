@@ -192,7 +192,8 @@ export interface Harness {
   appWindow: AppWindow;
   win: MemoryWindow;
   shell: MemoryPage;
-  chrome: MemoryPage;
+  /** The pane toolbar's page; it is made the first time the pane opens, and asking before fails the test. */
+  readonly chrome: MemoryPage;
   panes: RecordingPane[];
   /** Team web app views in creation order. */
   appViews: MemoryView[];
@@ -279,7 +280,6 @@ export async function createHarness(options: HarnessOptions = {}): Promise<Harne
     appWindow,
     win,
     shell: appWindow.shell.page as MemoryPage,
-    chrome: appWindow.chrome.page as MemoryPage,
     panes,
     appViews,
     logs,
@@ -293,6 +293,13 @@ export async function createHarness(options: HarnessOptions = {}): Promise<Harne
     },
     teamsOnDisk: () => store.load(),
     cleanup: () => rmSync(dir, { recursive: true, force: true }),
+  });
+  Object.defineProperty(harness, "chrome", {
+    get: () => {
+      const view = appWindow.chrome;
+      if (!view) throw new Error("the pane toolbar has not been made: the pane has not opened");
+      return view.page as MemoryPage;
+    },
   });
   return harness;
 }
