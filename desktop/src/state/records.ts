@@ -1,5 +1,5 @@
 // The records kept in the user-data folder and the rules a file must meet to be read back.
-import { z } from "zod";
+import * as z from "zod";
 
 /** At most this many remembered teams; a longer list does not read back. */
 export const maxTeams = 100;

@@ -1,6 +1,6 @@
 // The records in which a browser call reaches the desktop and its answer goes back.
 // The team server, the team web app and the desktop all check them with these schemas.
-import { z } from "zod";
+import * as z from "zod";
 import { recordIdSchema } from "../team/value-types.js";
 import { BROWSER_TOOL_NAMES } from "./tool-names.js";
 

@@ -1,6 +1,6 @@
 // Building blocks of the tools' input rules. Each rule carries a short issue message that
 // names what was expected, because the AI reads these messages and fixes its call from them.
-import { z } from "zod";
+import * as z from "zod";
 
 function expected(what: string) {
   return (issue: { input?: unknown }) => (issue.input === undefined ? "required" : `expected ${what}`);

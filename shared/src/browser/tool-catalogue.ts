@@ -1,6 +1,6 @@
 // Every browser tool as data: its kind, its input rules and the texts the AI is shown.
 // The team server offers the tools with exactly these descriptions, so the texts are contract.
-import { z } from "zod";
+import * as z from "zod";
 import {
   anyObject,
   boolean,

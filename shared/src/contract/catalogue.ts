@@ -1,6 +1,6 @@
 // The route catalogue: every route of the team server by name, with the records the contract gives
 // for the routes the desktop client and the team web app's browser calls depend on.
-import { z } from "zod";
+import * as z from "zod";
 import { browserCallResultSchema } from "../browser/call-records.js";
 import { connectInfoSchema, healthRecordSchema, lanFailureReportSchema, meRecordSchema } from "../team/records.js";
 import { describeLine, type RouteDescriptor, type RouteFamily } from "./route-descriptor.js";

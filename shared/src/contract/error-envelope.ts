@@ -1,5 +1,5 @@
 // The answer every failing route gives: one record under `error`.
-import { z } from "zod";
+import * as z from "zod";
 
 export const ERROR_CODES = [
   "bad_request",

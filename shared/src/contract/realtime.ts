@@ -1,6 +1,6 @@
 // Messages of a team web app window's realtime connection to the team server, and the long-poll
 // routes that carry browser calls when the connection cannot be used.
-import { z } from "zod";
+import * as z from "zod";
 import { browserCallResultSchema, browserCallSchema, callIdSchema } from "../browser/call-records.js";
 import {
   engineSchema,

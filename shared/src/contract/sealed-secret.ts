@@ -1,6 +1,6 @@
 // AI connection secrets (tokens, API keys) travel sealed to the team server's public key, never in
 // the clear: the browser seals them with ECDH on P-256, HKDF-SHA256 and AES-256-GCM.
-import { z } from "zod";
+import * as z from "zod";
 
 export const SEALING_ALGORITHM = "ECDH-ES+P256+HKDF-SHA256+A256GCM";
 

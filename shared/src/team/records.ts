@@ -1,7 +1,7 @@
 // Records the desktop client reads from the team server. The stand-in team server builds its
 // answers from the same schemas, so both sides agree on every rule, not just the shapes.
 // Unnamed fields are ignored (stripped), except inside `download`, which must be exact.
-import { z } from "zod";
+import * as z from "zod";
 import { isIsoDateTime } from "./iso-time.js";
 import { isRequestEmail } from "./request-email.js";
 import { isSourceAddress } from "./source-address.js";

@@ -1,5 +1,5 @@
 // Value types of the team contract that the client's own records use.
-import { z } from "zod";
+import * as z from "zod";
 import { isIsoDateTime } from "./iso-time.js";
 
 export const recordIdSchema = z
