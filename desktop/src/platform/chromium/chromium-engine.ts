@@ -104,6 +104,7 @@ export class ChromiumEngine implements WebEngine {
     return join(this.options.userDataDir, "Browser");
   }
   private readonly lost = new Emitter<{ lost: ProcessLost }>();
+  private launcherSweep: Promise<void> = Promise.resolve();
 
   constructor(
     private readonly executable: string,
@@ -134,6 +135,24 @@ export class ChromiumEngine implements WebEngine {
 
   onProcessLost(listener: (lost: ProcessLost) => void): Unsubscribe {
     return this.lost.on("lost", listener);
+  }
+
+  /**
+   * Removes the launchers of the shell app from the desktop, beside the rest of the start: a user's
+   * folder of desktop entries can be long to read, and nothing the window shows waits for it.
+   */
+  sweepLaunchers(log: (event: string, ...details: unknown[]) => void): void {
+    this.launcherSweep = this.launcherSweep
+      .then(() => removeDesktopLaunchers(this.sharedProfile))
+      .then(
+        (removed) => void (removed.length > 0 && log("engine-launcher-removed", removed.join(", "))),
+        (error: unknown) => log("engine-launcher-not-removed", String(error)),
+      );
+  }
+
+  /** Resolves once the launchers found so far are removed. */
+  launchersSwept(): Promise<void> {
+    return this.launcherSweep;
   }
 
   async whenDrawing(): Promise<void> {
@@ -309,8 +328,10 @@ export class ChromiumEngine implements WebEngine {
     for (const window of [...this.windows]) window.close();
     await Promise.all(this.hosts.map((h) => h.close()));
     // Once more at the end, for a launcher the browser wrote after the start looked.
-    if (this.sharedHost && process.platform === "linux")
-      await removeDesktopLaunchers(this.sharedProfile).catch(() => undefined);
+    if (this.sharedHost && process.platform === "linux") {
+      this.sweepLaunchers(() => undefined);
+      await this.launcherSweep;
+    }
   }
 }
 
@@ -335,13 +356,7 @@ export async function startChromiumEngine(options: ChromiumEngineOptions): Promi
     try {
       await engine.startShared();
       log("engine-window-mode", "one", `every view in one app window, one browser process (${choice.why})`);
-      if (process.platform === "linux") {
-        const removed = await removeDesktopLaunchers(engine.sharedProfile).catch((error: unknown) => {
-          log("engine-launcher-not-removed", String(error));
-          return [];
-        });
-        if (removed.length > 0) log("engine-launcher-removed", removed.join(", "));
-      }
+      if (process.platform === "linux") engine.sweepLaunchers(log);
       return { ok: true, engine };
     } catch (error) {
       await engine.close();

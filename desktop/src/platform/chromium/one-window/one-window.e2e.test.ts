@@ -75,7 +75,8 @@ describe("the one window", () => {
     const hosts = new Set(["persist:one-a", "persist:one-b", "memory-one"].map((n) => engine.partition(n).host));
     assert.equal(hosts.size, 1);
     // The browser's launcher of the installed app (a desktop entry on Linux) would start our profile
-    // without the client: none is left on the desktop.
+    // without the client: none is left on the desktop once the start's sweep has ended.
+    await engine.launchersSwept();
     const entries = join(process.env.XDG_DATA_HOME ?? join(homedir(), ".local", "share"), "applications");
     for (const name of await readdir(entries).catch(() => [] as string[])) {
       const entry = await readFile(join(entries, name), "utf8").catch(() => "");
