@@ -45,6 +45,14 @@ export class ShellUnavailable extends Error {}
 
 /** How long a frame the shell makes takes to appear as a target of its own. */
 const FRAME_ATTACH_MS = 10000;
+/** How often a wait for a target reads the browser's list of targets besides hearing its announcements. */
+const TARGET_LIST_READ_MS = 100;
+
+interface TargetWaiter {
+  /** Takes the target when it is the one waited for. */
+  offer(info: Protocol.Target.TargetInfo): boolean;
+  cancel(): void;
+}
 
 interface Attached {
   sessionId: string;
@@ -126,6 +134,9 @@ export class BrowserHost implements PageHost {
   private readonly frameKeys = new Map<string, string>();
   private readonly knownFrames = new Set<string>();
   private frameQueue: Promise<unknown> = Promise.resolve();
+  /** The addresses frames made by the engine show first, while each is being attached. */
+  private readonly frameAddresses = new Set<string>();
+  private readonly targetWaiters = new Set<TargetWaiter>();
   private nextFrame = 1;
   private popupsAttaching: Promise<unknown> = Promise.resolve();
   private metadata: Protocol.Emulation.UserAgentMetadata | undefined;
@@ -226,6 +237,8 @@ export class BrowserHost implements PageHost {
     this.frameKeys.clear();
     this.knownFrames.clear();
     this.frameQueue = Promise.resolve();
+    for (const waiter of [...this.targetWaiters]) waiter.cancel();
+    this.frameAddresses.clear();
     this.popupsAttaching = Promise.resolve();
     this.popupFrames.clear();
     this.userAgentPromise = undefined;
@@ -339,18 +352,52 @@ export class BrowserHost implements PageHost {
     }
   }
 
-  private async waitForTarget(
+  /**
+   * The first target that matches, as the browser announces it (a frame becomes a "webview" with its
+   * address only some time after it is created), or as its list of targets shows it: the list is
+   * read again now and then, since a frame's last change is not always announced (seen: one frame of
+   * many stayed "other" in every announcement). Undefined after the time-out or once the browser is gone.
+   */
+  private waitForTarget(
     match: (info: Protocol.Target.TargetInfo) => boolean,
     timeoutMs: number,
   ): Promise<Protocol.Target.TargetInfo | undefined> {
-    const end = Date.now() + timeoutMs;
-    while (Date.now() < end && !this.closed) {
-      const { targetInfos } = await this.connection.send("Target.getTargets", {});
-      const found = targetInfos.find(match);
-      if (found) return found;
-      await new Promise((resolve) => setTimeout(resolve, 25));
-    }
-    return undefined;
+    if (this.closed || !this.isRunning) return Promise.resolve(undefined);
+    const connection = this.connection;
+    return new Promise((resolve) => {
+      const waiter: TargetWaiter = {
+        offer: (info) => {
+          if (!match(info)) return false;
+          finish(info);
+          return true;
+        },
+        cancel: () => finish(undefined),
+      };
+      const timer = setTimeout(() => finish(undefined), timeoutMs);
+      let nextRead: ReturnType<typeof setTimeout> | undefined;
+      const finish = (info: Protocol.Target.TargetInfo | undefined): void => {
+        if (!this.targetWaiters.delete(waiter)) return;
+        clearTimeout(timer);
+        clearTimeout(nextRead);
+        resolve(info);
+      };
+      const readList = (): void => {
+        connection.send("Target.getTargets", {}).then(
+          ({ targetInfos }) => {
+            for (const info of targetInfos) if (waiter.offer(info)) return;
+            if (this.targetWaiters.has(waiter)) nextRead = setTimeout(readList, TARGET_LIST_READ_MS);
+          },
+          () => undefined,
+        );
+      };
+      this.targetWaiters.add(waiter);
+      // Registered first, so that a target announced before the answer is still heard.
+      readList();
+    });
+  }
+
+  private offerTarget(info: Protocol.Target.TargetInfo): void {
+    for (const waiter of [...this.targetWaiters]) if (waiter.offer(info)) return;
   }
 
   /** The partition attribute of a frame: persistent partitions keep their name, the others live in memory. */
@@ -360,38 +407,61 @@ export class BrowserHost implements PageHost {
   }
 
   /**
-   * A new frame of the shell, attached. Frames are made one at a time, so the frame target that
-   * appears next is the one asked for; it shows an empty page until the engine loads one.
+   * A new empty frame of the shell in the partition, attached. It first shows a blank page at an
+   * address nobody can guess, which tells its target from every other, so that frames are made side
+   * by side; it stays blank until the engine loads a page.
    */
-  private makeFrame(
-    partition: ChromiumPartition,
-    place: (key: string) => Promise<unknown>,
-    prefix = "frame",
-  ): Promise<{ key: string; attached: Attached }> {
+  private async createFrame(partition: ChromiumPartition): Promise<{ key: string; attached: Attached }> {
+    const shell = this.shell;
+    if (!shell || shell.isGone) throw new Error("the window is closed");
+    const key = `frame-${this.nextFrame++}`;
+    const address = `about:blank#${randomBytes(16).toString("hex")}`;
+    this.frameAddresses.add(address);
+    try {
+      await shell.createFrame(key, this.framePartition(partition), address);
+      return await this.attachFrame(shell, key, (t) => t.url === address);
+    } finally {
+      this.frameAddresses.delete(address);
+    }
+  }
+
+  /**
+   * A frame for a window a frame's page opened. Its address is the page's to choose, so these are
+   * made one at a time: the frame target that appears next, other than a frame made above, is it.
+   */
+  private makePopupFrame(place: (key: string) => Promise<unknown>): Promise<{ key: string; attached: Attached }> {
     const made = this.frameQueue.then(async () => {
       const shell = this.shell;
       if (!shell || shell.isGone) throw new Error("the window is closed");
-      const key = `${prefix}-${this.nextFrame++}`;
+      const key = `popup-${this.nextFrame++}`;
       await place(key);
-      const info = await this.waitForTarget(
-        (t) => t.type === "webview" && t.parentId === shell.targetId && !this.knownFrames.has(t.targetId),
-        FRAME_ATTACH_MS,
-      );
-      if (!info) {
-        shell.removeFrame(key);
-        throw new Error("the new frame did not appear");
-      }
-      this.knownFrames.add(info.targetId);
-      const { sessionId } = await this.connection.send("Target.attachToTarget", {
-        targetId: info.targetId,
-        flatten: true,
-      });
-      this.frameKeys.set(info.targetId, key);
-      return { key, attached: { sessionId, info } };
+      return this.attachFrame(shell, key, (t) => !this.frameAddresses.has(t.url));
     });
-    // The next frame waits for this one whatever became of it; the failure is its caller's to handle.
+    // The next popup waits for this one whatever became of it; the failure is its caller's to handle.
     this.frameQueue = made.catch(() => undefined);
     return made;
+  }
+
+  private async attachFrame(
+    shell: Shell,
+    key: string,
+    isIt: (info: Protocol.Target.TargetInfo) => boolean,
+  ): Promise<{ key: string; attached: Attached }> {
+    const info = await this.waitForTarget(
+      (t) => t.type === "webview" && t.parentId === shell.targetId && !this.knownFrames.has(t.targetId) && isIt(t),
+      FRAME_ATTACH_MS,
+    );
+    if (!info) {
+      shell.removeFrame(key);
+      throw new Error("the new frame did not appear");
+    }
+    this.knownFrames.add(info.targetId);
+    const { sessionId } = await this.connection.send("Target.attachToTarget", {
+      targetId: info.targetId,
+      flatten: true,
+    });
+    this.frameKeys.set(info.targetId, key);
+    return { key, attached: { sessionId, info } };
   }
 
   frameKeyOf(page: ChromiumPage): string | undefined {
@@ -438,11 +508,7 @@ export class BrowserHost implements PageHost {
     if (answer.action === "deny" || opener.isDestroyed() || this.closed)
       return void (await shell.answerWindow(request.id, null, "").catch(unlessGone("shell answerWindow")));
     const partition = opener.partition;
-    const made = this.makeFrame(
-      partition,
-      (key) => shell.answerWindow(request.id, key, this.framePartition(partition)),
-      "popup",
-    );
+    const made = this.makePopupFrame((key) => shell.answerWindow(request.id, key, this.framePartition(partition)));
     let adopted = (): void => undefined;
     // Requests of a frame nobody knows yet wait until the popup is its opener's: its first document is
     // judged as its page's, and whoever hears of the decision finds the popup already adopted.
@@ -532,7 +598,7 @@ export class BrowserHost implements PageHost {
     const shell = this.shell;
     const attached =
       (shell
-        ? (await this.makeFrame(partition, (key) => shell.createFrame(key, this.framePartition(partition)))).attached
+        ? (await this.createFrame(partition)).attached
         : undefined) ??
       (browserContextId === undefined ? await this.openFromAnchor(bounds) : undefined) ??
       (await this.claim(
@@ -640,9 +706,7 @@ export class BrowserHost implements PageHost {
     const shell = this.shell;
     if (shell) {
       // A frame of the partition's own: the browser answers a page session for that partition only.
-      const { key, attached } = await this.makeFrame(partition, (k) =>
-        shell.createFrame(k, this.framePartition(partition)),
-      );
+      const { key, attached } = await this.createFrame(partition);
       const targetId = attached.info.targetId;
       this.rememberScratchFrame(targetId, partition);
       try {
@@ -725,6 +789,7 @@ export class BrowserHost implements PageHost {
     if (attached) return void this.targetAttached(attached);
     const created = eventParams(event, "Target.targetCreated");
     if (created) {
+      this.offerTarget(created.targetInfo);
       if (this.oneWindow) this.workerDiscovered(created.targetInfo);
       // The attachment that follows shows an empty address; the creation tells where the page is going.
       if (created.targetInfo.type === "page" && created.targetInfo.url)
@@ -743,7 +808,10 @@ export class BrowserHost implements PageHost {
       return void this.pages.get(destroyed.targetId)?.markDestroyed();
     }
     const changed = eventParams(event, "Target.targetInfoChanged");
-    if (changed) return void this.pages.get(changed.targetInfo.targetId)?.titleChanged(changed.targetInfo.title);
+    if (changed) {
+      this.offerTarget(changed.targetInfo);
+      return void this.pages.get(changed.targetInfo.targetId)?.titleChanged(changed.targetInfo.title);
+    }
     const crashed = eventParams(event, "Target.targetCrashed");
     if (crashed) return void this.pages.get(crashed.targetId)?.crashed(crashed.status);
     const paused = eventParams(event, "Fetch.requestPaused");
@@ -1225,6 +1293,7 @@ export class BrowserHost implements PageHost {
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
+    for (const waiter of [...this.targetWaiters]) waiter.cancel();
     // A start that failed told whoever started it; closing only waits for it to end.
     await this.starting?.catch(() => undefined);
     await this.process?.close();

@@ -151,9 +151,9 @@ function shellScript(bindingName: string, commandsName: string): void {
   };
 
   const commands = {
-    createFrame(key: string, partition: string): boolean {
-      if (frames.has(key)) return false;
-      makeFrame(key, partition).setAttribute("src", "about:blank");
+    createFrame(key: string, partition: string, address: string): boolean {
+      if (frames.has(key) || !address.startsWith("about:blank#")) return false;
+      makeFrame(key, partition).setAttribute("src", address);
       return true;
     },
     /** Attaches a held window to a new frame of the opener's partition, or discards it. */

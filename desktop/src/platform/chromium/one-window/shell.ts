@@ -13,6 +13,8 @@ export interface ShellEvents {
   "frame-exit": { key: string };
   "menu-activate": { id: string };
   closed: Record<string, never>;
+  /** The shell script reported through its binding that it runs. */
+  ready: Record<string, never>;
 }
 
 export interface FramePlacement {
@@ -29,6 +31,7 @@ export class Shell implements SessionOwner {
   private readonly events = new Emitter<ShellEvents>();
   private size = { width: 0, height: 0 };
   private gone = false;
+  private reported = false;
 
   constructor(
     private readonly connection: CdpConnection,
@@ -47,17 +50,28 @@ export class Shell implements SessionOwner {
     await this.connection
       .send("Runtime.runIfWaitingForDebugger", {}, this.sessionId)
       .catch(unlessGone("Runtime.runIfWaitingForDebugger"));
-    // The binding exists only from now on; the script may have run before it, so ask for the size.
+    // The binding exists only from now on; the script may have run before it, so ask for the size,
+    // and ask again until the script has run or reports through the binding that it has.
     for (let attempt = 0; attempt < 200; attempt++) {
+      if (this.reported) return;
       // A failed ask is a script that has not run yet; the next attempt asks again.
       const size = await this.call<{ width: number; height: number } | null>(
         `globalThis[${JSON.stringify(SHELL_COMMANDS)}]?.size() ?? null`,
       ).catch(() => null);
+      if (this.reported) return;
       if (size) {
         this.size = size;
         return;
       }
-      await new Promise((resolve) => setTimeout(resolve, 50));
+      await new Promise<void>((resolve) => {
+        const timer = setTimeout(wake, 50);
+        const stop = this.events.on("ready", wake);
+        function wake(): void {
+          clearTimeout(timer);
+          stop();
+          resolve();
+        }
+      });
     }
     throw new Error("the shell page did not start");
   }
@@ -90,8 +104,9 @@ export class Shell implements SessionOwner {
     return this.call(`globalThis[${JSON.stringify(SHELL_COMMANDS)}].${name}(${list})`);
   }
 
-  createFrame(key: string, partition: string): Promise<unknown> {
-    return this.command("createFrame", key, partition);
+  /** A frame of the partition, its first page the blank `address`. */
+  createFrame(key: string, partition: string, address: string): Promise<unknown> {
+    return this.command("createFrame", key, partition, address);
   }
   answerWindow(id: number, key: string | null, partition: string): Promise<unknown> {
     return this.command("answerWindow", id, key, partition);
@@ -155,6 +170,10 @@ export class Shell implements SessionOwner {
         const changed = size.width !== this.size.width || size.height !== this.size.height;
         this.size = size;
         if (changed) this.events.emit("resize", size);
+        if (message.kind === "ready" && !this.reported) {
+          this.reported = true;
+          this.events.emit("ready", {});
+        }
         break;
       }
       case "focus":
