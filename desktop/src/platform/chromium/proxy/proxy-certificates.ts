@@ -1,6 +1,5 @@
 import { createHash, generateKeyPairSync } from "node:crypto";
 import { isIP } from "node:net";
-import { generate } from "selfsigned";
 
 export interface TerminatingCertificate {
   key: string;
@@ -37,6 +36,8 @@ export function createProxyCertificates(): ProxyCertificates {
   async function mint(host: string): Promise<TerminatingCertificate> {
     const notBeforeDate = new Date(Date.now() - 24 * 60 * 60 * 1000);
     const altName = isIP(host) === 0 ? { type: 2 as const, value: host } : { type: 7 as const, ip: host };
+    // The certificate library is large and only a claimed office host needs it: loaded at the first mint.
+    const { generate } = await import("selfsigned");
     const generated = await generate([{ name: "commonName", value: host }], {
       keyPair,
       keyType: "ec",

@@ -19,7 +19,7 @@ import type {
   UpdateFrameworkEvents,
   UpdateFrameworkOptions,
 } from "../../updates.js";
-import { metadataFileName, parseFeedMetadata, type FeedRelease } from "./feed-metadata.js";
+import type { FeedRelease } from "./feed-metadata.js";
 import { installerArguments, spawnDetachedInstaller, type InstallerRunner } from "./installer-runner.js";
 
 /** The folder below the user-data folder that holds the one downloaded installer. */
@@ -80,6 +80,8 @@ export class FeedUpdateFramework implements UpdateFramework {
       return { ok: false, error: "disabled", message: "updates are off in a development build" };
     const feed = this.feed;
     if (!feed) return { ok: false, error: "feed", message: "no feed set" };
+    // The YAML reader is loaded at the first check, not with the rest of the client at start.
+    const { metadataFileName, parseFeedMetadata } = await import("./feed-metadata.js");
     const answer = await this.get(feed, metadataFileName, AbortSignal.timeout(metadataTimeoutMs));
     if (!answer.ok) return { ok: false, error: "network", message: answer.message };
     const parsed = parseFeedMetadata(await answer.response.text(), this.options.acceptsVersion);
