@@ -392,6 +392,7 @@ export async function startDesktop<Window extends ShellWindow>(
       classifier: deps.createClassifier(plan.classifierHosts),
       suggestedTeam: plan.kit.suggestedTeam,
       onTeamsChanged: buildMenu,
+      firstTeamId: first?.id,
     });
     current = window;
     window.win.on("closed", () => {

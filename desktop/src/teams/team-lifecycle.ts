@@ -35,6 +35,33 @@ import { teamPartition } from "./team-partitions.js";
 import { fixTeamAppPolicy, teamOpenedFirst } from "./team-start.js";
 
 export const APP_BACKGROUND = "#FFFFFF";
+
+/** The web app view of the team a window opens first, made beside the window's screens. */
+export interface ViewAhead {
+  readonly teamId: string;
+  /** Undefined when it could not be made; the team's opening then makes its own. */
+  readonly view: Promise<View | undefined>;
+}
+
+/**
+ * Starts making the team's web app view at once, an empty page until the team opens in it. The
+ * team's session rules are set when it opens, before any document of the team is loaded.
+ */
+export function makeViewAhead(engine: WebEngine, teamId: string, appBridgeScript: string): ViewAhead {
+  const view = engine
+    .createView({
+      partition: engine.partition(teamPartition(teamId, "app")),
+      bridgeScript: appBridgeScript,
+      backgroundColor: APP_BACKGROUND,
+    })
+    .catch(() => undefined);
+  return { teamId, view };
+}
+
+/** Closes a view made ahead that no team took. */
+export function discardViewAhead(ahead: ViewAhead | undefined): void {
+  void ahead?.view.then((view) => view?.page.close());
+}
 const ABORTED = "ERR_ABORTED";
 
 /** What the team lifecycle needs of the window that holds it. */
@@ -58,6 +85,8 @@ export interface TeamWindowSide {
   /** Probes of the office route and the office-network test; the real ones by default. */
   readonly probeRoute?: ((route: DirectRoute) => Promise<ProbeOutcome>) | undefined;
   readonly onOfficeNetwork?: ((hosts: readonly string[]) => Promise<boolean>) | undefined;
+  /** The first team's view, made ahead; the first opening of another team closes it. */
+  readonly viewAhead?: ViewAhead | undefined;
   now(): number;
   /** A message text of the interface language by key. */
   text(key: string, values?: Record<string, string>): string;
@@ -87,6 +116,7 @@ export class TeamLifecycle {
   private readonly configuredSessions = new Set<Partition>();
   /** Identifies the open sequence under way; a later open or a dispose replaces it. */
   private opening: object | undefined;
+  private viewAhead: ViewAhead | undefined;
   private viewEvents: Unsubscribe[] = [];
   /** Teams whose data is being deleted: they may not be opened meanwhile. */
   private readonly removing = new Set<string>();
@@ -95,6 +125,7 @@ export class TeamLifecycle {
   readonly info: TeamInfo;
 
   constructor(private readonly side: TeamWindowSide) {
+    this.viewAhead = side.viewAhead;
     const appRequest = (teamId: string, url: string, init?: Parameters<Partition["request"]>[1]) =>
       side.engine.partition(teamPartition(teamId, "app")).request(url, init);
     this.route = new OfficeRoute(this, {
@@ -244,11 +275,13 @@ export class TeamLifecycle {
     this.configureAppSession(appPartition);
     let view: View;
     try {
-      view = await side.engine.createView({
-        partition: appPartition,
-        bridgeScript: side.appBridgeScript,
-        backgroundColor: APP_BACKGROUND,
-      });
+      view =
+        (await this.takeViewAhead(id)) ??
+        (await side.engine.createView({
+          partition: appPartition,
+          bridgeScript: side.appBridgeScript,
+          backgroundColor: APP_BACKGROUND,
+        }));
     } catch (error) {
       if (this.opening === ticket) {
         side.log("team view not created", String(error));
@@ -283,6 +316,21 @@ export class TeamLifecycle {
     if (this.app !== view) return;
     this.route.scheduleRecheck();
     this.route.background("learning the direct route", this.route.learnDirect());
+  }
+
+  /** The view made ahead when it is this team's; one made for another team is closed. */
+  private takeViewAhead(teamId: string): Promise<View | undefined> | undefined {
+    const ahead = this.viewAhead;
+    this.viewAhead = undefined;
+    if (ahead?.teamId === teamId) return ahead.view;
+    discardViewAhead(ahead);
+    return undefined;
+  }
+
+  /** The window closes: a view made ahead and never taken goes with it. */
+  dropViewAhead(): void {
+    discardViewAhead(this.viewAhead);
+    this.viewAhead = undefined;
   }
 
   async loadOrigin(origin: string, path: string): Promise<void> {

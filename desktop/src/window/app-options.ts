@@ -34,6 +34,8 @@ export interface AppOptions {
   suggestedTeam: string | undefined;
   /** Rebuilds the application menu. */
   onTeamsChanged: () => void;
+  /** The team the window opens first by itself: its view is made beside the screens'. */
+  firstTeamId?: string | undefined;
 }
 
 /** The engine and desktop the window lives on. */

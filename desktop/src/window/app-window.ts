@@ -20,7 +20,7 @@ import { sortTeams } from "../state/teams-operations.js";
 import { lookupString, type StringLookup } from "../ui/strings/lookup.js";
 import type { AddTeamResult } from "../../../common/add-team-result.js";
 import type { PaneState } from "../../../common/pane-state.js";
-import { TeamLifecycle } from "../teams/team-lifecycle.js";
+import { discardViewAhead, makeViewAhead, TeamLifecycle, type ViewAhead } from "../teams/team-lifecycle.js";
 import type { ConnectionState } from "../../../common/connection-state.js";
 import type { AppExtras, AppOptions, AppPlatform } from "./app-options.js";
 import { initialGeometry, MIN_HEIGHT, MIN_WIDTH, paneFractionFromScreenX, planLayout } from "./layout.js";
@@ -72,11 +72,14 @@ export class AppWindow implements BridgeHost {
       backgroundColor: WINDOW_BACKGROUND,
     });
     const screens = engine.partition(uiPartitionName);
+    const viewAhead =
+      options.firstTeamId !== undefined ? makeViewAhead(engine, options.firstTeamId, scripts.app) : undefined;
     let shell: View;
     try {
       shell = await engine.createView({ partition: screens, bridgeScript: scripts.ui });
     } catch (error) {
       // No window is left behind without its screens: start-up reports the failure instead.
+      discardViewAhead(viewAhead);
       win.close();
       throw error;
     }
@@ -95,6 +98,7 @@ export class AppWindow implements BridgeHost {
       makeToolbar,
       appBridgeScript: scripts.app,
       paneFraction: saved.paneFraction,
+      viewAhead,
     });
   }
 
@@ -108,6 +112,7 @@ export class AppWindow implements BridgeHost {
       makeToolbar: () => Promise<View>;
       appBridgeScript: string;
       paneFraction: number;
+      viewAhead: ViewAhead | undefined;
     },
   ) {
     this.win = parts.win;
@@ -140,6 +145,7 @@ export class AppWindow implements BridgeHost {
       timers: extras.timers,
       probeRoute: extras.probeRoute,
       onOfficeNetwork: extras.onOfficeNetwork,
+      viewAhead: parts.viewAhead,
       now: () => this.now(),
       text: (key, values) => this.lookup(this.options.locale.current(), key, values),
       teams: () => this.teams,
@@ -440,6 +446,7 @@ export class AppWindow implements BridgeHost {
     // The window closes either way; only this run's geometry is not kept.
     if (!saved.ok) this.log("window geometry not saved", saveFailure(saved));
     this.disposeTeam();
+    this.lifecycle.dropViewAhead();
     if (!this.shell.page.isDestroyed()) this.shell.page.close();
     this.toolbar.close();
     this.log("window closed, team disposed");

@@ -597,9 +597,7 @@ export class BrowserHost implements PageHost {
     await partition.restoreCookies();
     const shell = this.shell;
     const attached =
-      (shell
-        ? (await this.createFrame(partition)).attached
-        : undefined) ??
+      (shell ? (await this.createFrame(partition)).attached : undefined) ??
       (browserContextId === undefined ? await this.openFromAnchor(bounds) : undefined) ??
       (await this.claim(
         (
