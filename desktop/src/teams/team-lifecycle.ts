@@ -44,8 +44,9 @@ export interface ViewAhead {
 }
 
 /**
- * Starts making the team's web app view at once, an empty page until the team opens in it. The
- * team's session rules are set when it opens, before any document of the team is loaded.
+ * Starts making the team's web app view at once, with the blank page its guards attach to, until
+ * the team opens in it. The team's session rules are set when it opens, before any document of the
+ * team is loaded.
  */
 export function makeViewAhead(engine: WebEngine, teamId: string, appBridgeScript: string): ViewAhead {
   const view = engine
@@ -53,6 +54,11 @@ export function makeViewAhead(engine: WebEngine, teamId: string, appBridgeScript
       partition: engine.partition(teamPartition(teamId, "app")),
       bridgeScript: appBridgeScript,
       backgroundColor: APP_BACKGROUND,
+    })
+    .then(async (made) => {
+      // A failed blank load is no reason to make the view again; the team's own load goes on.
+      await made.page.load("about:blank").catch(() => undefined);
+      return made;
     })
     .catch(() => undefined);
   return { teamId, view };
@@ -274,9 +280,11 @@ export class TeamLifecycle {
     const appPartition = side.engine.partition(teamPartition(id, "app"));
     this.configureAppSession(appPartition);
     let view: View;
+    let madeAhead: View | undefined;
     try {
+      madeAhead = await this.takeViewAhead(id);
       view =
-        (await this.takeViewAhead(id)) ??
+        madeAhead ??
         (await side.engine.createView({
           partition: appPartition,
           bridgeScript: side.appBridgeScript,
@@ -302,7 +310,8 @@ export class TeamLifecycle {
     side.layout();
     // The blank page only gives the guards a document to attach to; a load answers its failure as a
     // result, so a throw here is an engine fault, told to the log, and the team's own load goes on.
-    await view.page.load("about:blank").catch((error: unknown) => side.log("blank load failed", String(error)));
+    if (view !== madeAhead)
+      await view.page.load("about:blank").catch((error: unknown) => side.log("blank load failed", String(error)));
     if (this.app !== view) return;
     await installTeamViewGuards(view.page, {
       allowedOrigins: () => this.allowedOrigins(),
