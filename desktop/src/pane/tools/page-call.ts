@@ -16,13 +16,17 @@ export function callArguments(...values: readonly unknown[]): string {
 }
 
 /**
- * The value of one call into the page script, such as `find("Sign in")`. A document the page script
- * never reached (it was made before the tab was instrumented) gets it first.
+ * The value of one call into the page script, such as `find("Sign in")`, in one round trip. A
+ * document the page script never reached (it was made before the tab was instrumented) fails the
+ * call at its first step, before any argument is read: it gets the script and the call together.
  */
 export async function page(tab: TabRecord, pageScript: string, expression: string): Promise<unknown> {
-  const present = await evaluate(tab, "Boolean(window.__velko)", false);
-  if (present.result?.value !== true) await evaluate(tab, pageScript, false);
-  const answer = await evaluate(tab, `window.__velko.${expression}`, true);
+  const call = `window.__velko.${expression}`;
+  let answer = await evaluate(tab, call, true);
+  if (answer.exceptionDetails !== undefined) {
+    const present = await evaluate(tab, "Boolean(window.__velko)", false);
+    if (present.result?.value !== true) answer = await evaluate(tab, `${pageScript}\n;${call}`, true);
+  }
   const details = answer.exceptionDetails;
   if (details !== undefined) {
     const description = details.exception?.description;

@@ -13,12 +13,22 @@ import type { ToolPane } from "./tool-pane.js";
 
 type Answer = Record<string, unknown>;
 
-/** A tab whose page answers each page-script call by the name of the entry called. */
-function fakeTab(answers: Record<string, Answer>, expressions: string[]): TabRecord {
+const PAGE_SCRIPT = "/* page script */";
+
+/**
+ * A tab whose page answers each page-script call by the name of the entry called. Without the
+ * script, a call fails as the page would (nothing at `window.__velko`) until the script is run.
+ */
+function fakeTab(answers: Record<string, Answer>, expressions: string[], scriptPresent = true): TabRecord {
+  let present = scriptPresent;
   const evaluate = async ({ expression }: ScriptRun): Promise<Answer> => {
     expressions.push(expression);
-    if (expression === "Boolean(window.__velko)") return { result: { value: true } };
-    const entry = /^window\.__velko\.(\w+)\(/.exec(expression)?.[1] ?? "";
+    if (expression === "Boolean(window.__velko)") return { result: { value: present } };
+    if (expression.startsWith(PAGE_SCRIPT)) present = true;
+    const call = expression.startsWith(PAGE_SCRIPT) ? expression.slice(expression.indexOf(";") + 1) : expression;
+    if (!present)
+      return { exceptionDetails: { text: "Uncaught", exception: { description: "TypeError: no __velko" } } };
+    const entry = /^window\.__velko\.(\w+)\(/.exec(call)?.[1] ?? "";
     return answers[entry] ?? { result: {} };
   };
   const page = { devtools: { evaluate }, isDestroyed: () => false, url: () => "https://a.test/", title: () => "A" };
@@ -27,7 +37,7 @@ function fakeTab(answers: Record<string, Answer>, expressions: string[]): TabRec
 
 function fakePane(activities: Pick<ActivityEntry, "kind" | "host" | "notice">[]): ToolPane {
   return {
-    pageScript: "/* page script */",
+    pageScript: PAGE_SCRIPT,
     activity: (kind, host, flag) => activities.push({ kind, host, notice: flag === true }),
   } as Partial<ToolPane> as ToolPane;
 }
@@ -65,6 +75,22 @@ describe("page script answers", () => {
       assert.deepEqual(result, expected);
     });
   }
+
+  it("asks the page script in one round trip; a document without it gets the script with the call", async () => {
+    const call = 'window.__velko.tree({"filter":"all","depth":2,"maxChars":50000})';
+    const outline = value({ text: '- heading "A" [ref_1] level=1' });
+    const expected = okResult('https://a.test/ \u2014 A\n- heading "A" [ref_1] level=1');
+    for (const [what, present, asked] of [
+      ["with the script", true, [call]],
+      ["without it", false, [call, "Boolean(window.__velko)", `${PAGE_SCRIPT}\n;${call}`]],
+    ] as const) {
+      const expressions: string[] = [];
+      const tab = fakeTab({ tree: outline }, expressions, present);
+      const result = await outcome(() => readPageRunner(fakePane([]))(context(), tab, { depth: 2 }));
+      assert.deepEqual(result, expected, what);
+      assert.deepEqual(expressions, asked, what);
+    }
+  });
 
   it("writes the arguments as JSON, so any text reaches the page script unchanged", async () => {
     const expressions: string[] = [];
