@@ -7,14 +7,21 @@
 
 const apply = Reflect.apply;
 const describeProperty = Object.getOwnPropertyDescriptor;
+// `call` bound to a built-in takes the receiver as its first argument: no argument list is built per
+// call, which a walk over every element of a long page makes many thousands of. Both are taken now,
+// so a page that later replaces `call` or `bind` changes nothing here.
+const functionCall: unknown = describeProperty(Function.prototype, "call")?.value;
+const functionBind = describeProperty(Function.prototype, "bind")?.value as (this: unknown, self: unknown) => unknown;
+const bindTo = apply(functionBind, functionBind, [functionCall]) as (
+  fn: unknown,
+) => (self: unknown, ...args: unknown[]) => unknown;
 
 type Uncurried<T, F> = F extends (...args: infer A) => infer R ? (self: T, ...args: A) => R : never;
 
 function method<T extends object, K extends keyof T & string>(proto: T, name: K): Uncurried<T, T[K]> {
   const fn: unknown = describeProperty(proto, name)?.value;
   if (typeof fn !== "function") throw new Error(`no method ${name}`);
-  const uncurried = (self: T, ...args: unknown[]): unknown => apply(fn as (...a: unknown[]) => unknown, self, args);
-  return uncurried as Uncurried<T, T[K]>;
+  return bindTo(fn) as Uncurried<T, T[K]>;
 }
 
 type Accessor = (this: unknown, ...args: unknown[]) => unknown;
@@ -24,7 +31,7 @@ function getter<T, R>(proto: object, name: string): (self: T) => R {
   // eslint-disable-next-line @typescript-eslint/unbound-method
   const get: Accessor | undefined = describeProperty(proto, name)?.get;
   if (!get) throw new Error(`no getter ${name}`);
-  return (self) => apply(get, self, []) as R;
+  return bindTo(get) as (self: T) => R;
 }
 
 function setter<T, V>(proto: object, name: string): (self: T, value: V) => void {
