@@ -191,16 +191,17 @@ function flag(element: Element, name: "disabled" | "required"): boolean {
 export function suffixOf(element: Element, role: string): string {
   const tag = tagOf(element);
   const isField = tag === "input" || tag === "textarea" || tag === "select";
+  // Only what the suffix prints for this kind of element is read: an outline asks it of every line.
   return attributeSuffix({
     role,
     tag,
-    ariaLevel: attribute(element, "aria-level"),
-    href: attribute(element, "href"),
-    type: typeOf(element),
+    ariaLevel: role === "heading" ? attribute(element, "aria-level") : null,
+    href: role === "link" ? attribute(element, "href") : null,
+    type: isField ? typeOf(element) : "",
     // A secret field's value is never even read for printing.
     value: isField && kindOf(element) === "" ? fieldValue(element, tag) : null,
     isField,
-    placeholder: attribute(element, "placeholder"),
+    placeholder: isField ? attribute(element, "placeholder") : null,
     checked: isChecked(element, tag),
     disabled: flag(element, "disabled"),
     ariaDisabled: attribute(element, "aria-disabled"),
