@@ -14,8 +14,31 @@ describe("clean", () => {
       ["abcdef", 3, "abc…"],
       // The limit applies after folding, so runs of blanks do not eat it up.
       ["a" + " ".repeat(50) + "b", 3, "a b"],
+      // Long texts, whose head is read first: blanks that reach past it, and a head ending in blanks.
+      ["a" + " ".repeat(300) + "b", 100, "a b"],
+      [" \n".repeat(150) + "x".repeat(150), 100, "x".repeat(100) + "…"],
+      ["x".repeat(100) + " ".repeat(100), 100, "x".repeat(100)],
+      ["x".repeat(100) + " ".repeat(100) + "y", 100, "x".repeat(100) + "…"],
+      ["x".repeat(99) + " ".repeat(100) + "y", 100, "x".repeat(99) + " …"],
     ];
     for (const [text, limit, expected] of cases) assert.equal(clean(text, limit), expected, JSON.stringify(text));
+  });
+
+  it("cuts a long text as if the whole of it were folded", () => {
+    const whole = (text: string, limit: number): string => {
+      const flat = text.replace(/\s+/g, " ").trim();
+      return flat.length > limit ? flat.slice(0, limit) + "…" : flat;
+    };
+    // Words and runs of mixed blanks of every length around the limit, from a fixed seed.
+    let seed = 7;
+    const next = (n: number): number => (seed = (seed * 1103515245 + 12345) % 2147483648) % n;
+    for (let i = 0; i < 400; i++) {
+      let text = "";
+      while (text.length < 100 + next(400))
+        text += next(3) === 0 ? " \t\n\u00a0".repeat(1 + next(30)) : "w".repeat(1 + next(12));
+      const limit = [20, 100, 200][next(3)] ?? 100;
+      assert.equal(clean(text, limit), whole(text, limit), JSON.stringify(text));
+    }
   });
 });
 

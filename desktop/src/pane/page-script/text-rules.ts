@@ -1,9 +1,21 @@
 /** `\s` covers line breaks and the Unicode spaces (no-break, ideographic, the U+2000 range) too. */
 const WHITESPACE_RUN = /\s+/g;
+/** How far past the limit a long text is read before the whole of it is. */
+const LONG_TEXT_SLACK = 40;
 
 /** One space for each run of whitespace, trimmed; longer than `limit` units: cut and marked with "…". */
 export function clean(text: string | null | undefined, limit = 100): string {
-  const flat = (text ?? "").replace(WHITESPACE_RUN, " ").trim();
+  const raw = text ?? "";
+  if (raw.length > limit + LONG_TEXT_SLACK) {
+    // A long text is cut anyway: its head alone decides the result when, flattened, it still has
+    // more than `limit` units before its own trailing whitespace (which the rest might continue).
+    const head = raw
+      .slice(0, limit + LONG_TEXT_SLACK)
+      .replace(WHITESPACE_RUN, " ")
+      .trimStart();
+    if (head.trimEnd().length > limit) return head.slice(0, limit) + "…";
+  }
+  const flat = raw.replace(WHITESPACE_RUN, " ").trim();
   return flat.length > limit ? flat.slice(0, limit) + "…" : flat;
 }
 
