@@ -376,14 +376,20 @@ export class ChromiumPartition implements Partition {
         const key = `${origin} ${JSON.stringify(entry.descriptor)}`;
         if (this.permissionState.get(key) === setting) return;
         this.permissionState.set(key, setting);
-        await this.host.connection
+        const connection = this.host.connection;
+        await connection
           .send("Browser.setPermission", {
             permission: entry.descriptor,
             setting,
             origin,
             ...(browserContextId ? { browserContextId } : {}),
           })
-          .catch(() => this.permissionState.delete(key));
+          // The browser's refusal (an origin that is not secure, a descriptor this build rejects) is
+          // its answer for as long as it runs, and asking again would hold up each document of the
+          // origin once more; only a send the lost connection cut off is tried again.
+          .catch(() => {
+            if (connection.isClosed()) this.permissionState.delete(key);
+          });
       }),
     );
   }

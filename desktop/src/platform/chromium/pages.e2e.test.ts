@@ -7,6 +7,7 @@ import { startFixtureServer, testCertificate, type FixtureServer } from "./test-
 import { startTestEngine, waitFor, type TestEngine } from "./test-support/test-engine.js";
 import type { ProtocolEvent } from "../protocol-client.js";
 import { protocolOf } from "../test-support/protocol-of.js";
+import { CdpConnection } from "./cdp-connection.js";
 
 async function click(page: Page, selector: string, modifiers = 0): Promise<void> {
   const box = await page.evaluate(
@@ -312,6 +313,39 @@ describe("pages, views and the window", () => {
     } finally {
       partition.setCertificatePins(undefined);
       await Promise.all(servers.map((s) => s.close()));
+    }
+  });
+
+  it("asks the browser once per origin for the permissions it refuses to set there", async () => {
+    // A plain-http origin is not a secure context: the browser refuses every per-origin setting.
+    // Asked again, each refusal would hold up every later document of the origin once more.
+    const own = await startFixtureServer();
+    own.route("/page", "<title>own</title>");
+    const sent: string[] = [];
+    // Taken off the prototype to be put back; always called on the connection it was sent on.
+    // eslint-disable-next-line @typescript-eslint/unbound-method
+    const send = CdpConnection.prototype.sendRaw;
+    CdpConnection.prototype.sendRaw = function (method, params, sessionId) {
+      sent.push(method);
+      return send.call(this, method, params, sessionId);
+    };
+    try {
+      const page = (await t.engine.createView({ partition })).page;
+      // An origin no other case loaded, so its first document is this one.
+      const url = `http://b.test:${own.port}/page`;
+      assert.deepEqual(await page.load(url), { ok: true });
+      const first = sent.filter((m) => m === "Browser.setPermission").length;
+      assert.ok(first > 0, "the first document's permissions are set");
+      sent.length = 0;
+      assert.deepEqual(await page.load(`${url}?again`), { ok: true });
+      assert.deepEqual(
+        sent.filter((m) => m === "Browser.setPermission"),
+        [],
+      );
+      page.close();
+    } finally {
+      CdpConnection.prototype.sendRaw = send;
+      await own.close();
     }
   });
 
