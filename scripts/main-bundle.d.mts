@@ -4,3 +4,4 @@ export function bundleMain(options: {
   packaged: boolean;
   entry?: string;
 }): Promise<void>;
+export function latin1Only(source: string, name: string): string;

@@ -2,7 +2,7 @@
 // The packaging step ships it; `npm run build` writes the same bundle into the checkout's script
 // folder for `npm start`. Both carry the page-side scripts the main process places in pages, so the
 // bundle needs neither the bundler nor the sources of those scripts at run time.
-import { readFileSync } from "node:fs";
+import { readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { build } from "esbuild";
 import { tsImport } from "tsx/esm/api";
@@ -60,4 +60,30 @@ export async function bundleMain({ outfile, scriptFolder, packaged, entry = join
   const inputs = Object.keys(bundled.metafile.inputs);
   const devOnly = inputs.filter((input) => /node_modules[\\/](esbuild|tsx|typescript)[\\/]/.test(input));
   if (devOnly.length > 0) throw new Error(`the bundle would load development tools: ${devOnly.join(", ")}`);
+  writeFileSync(outfile, latin1Only(readFileSync(outfile, "utf8"), outfile));
+}
+
+/**
+ * The bundle with every character beyond Latin-1 written as its code point. Node keeps a module's
+ * source in memory for as long as it runs, and one such character anywhere makes the whole source a
+ * two-byte string (about 2 MiB more). The bundler already escapes them in code, so what is left sits
+ * in comments, where the escape changes nothing; a line where one shows up before any comment
+ * marker fails the build rather than be changed.
+ */
+export function latin1Only(source, name) {
+  return source
+    .split("\n")
+    .map((line, index) => {
+      const wide = line.search(/[\u0100-\u{10ffff}]/u);
+      if (wide < 0) return line;
+      const before = line.slice(0, wide);
+      if (!before.includes("//") && !/^\s*(\/\*|\*)/.test(line)) {
+        throw new Error(`${name}:${index + 1}: a character beyond Latin-1 outside a comment`);
+      }
+      return line.replace(
+        /[\u0100-\u{10ffff}]/gu,
+        (c) => `U+${c.codePointAt(0).toString(16).toUpperCase().padStart(4, "0")}`,
+      );
+    })
+    .join("\n");
 }
