@@ -21,6 +21,7 @@ import { startStandinServer, type StandinServer } from "../standin-team-server/i
 import { Workspace } from "../desktop/e2e/harness.js";
 import { launchBrowser, type BrowserProcess } from "../desktop/src/platform/chromium/browser-process.js";
 import { bundleMain } from "../scripts/main-bundle.mjs";
+import { DEFAULT_HEIGHT, DEFAULT_WIDTH } from "../desktop/src/window/layout.js";
 import {
   firstPaintScript,
   signedInScript,
@@ -288,11 +289,28 @@ async function bareFirstPaint(root: string, run: number, url: string): Promise<n
   }
 }
 
-/** A bare browser with the team's page signed in and the tabs open: its total PSS. */
-async function bareMemory(root: string, name: string, team: string, tabUrls: string[]): Promise<ChildRun> {
+/**
+ * A bare browser with the team's page signed in and the tabs open: its total PSS. Its window is the
+ * browser's own default size, or, with `clientSized`, the size the client's window opens at (the
+ * drawing's memory grows with the area drawn).
+ */
+async function bareMemory(
+  root: string,
+  name: string,
+  team: string,
+  tabUrls: string[],
+  clientSized: boolean,
+): Promise<ChildRun> {
   const bare = await bareBrowser(root, name);
   try {
     const sessionId = await bareTab(bare, false);
+    if (clientSized) {
+      const { windowId } = await bare.connection.send("Browser.getWindowForTarget", {}, sessionId);
+      await bare.connection.send("Browser.setWindowBounds", {
+        windowId,
+        bounds: { width: DEFAULT_WIDTH, height: DEFAULT_HEIGHT },
+      });
+    }
     await bareLoad(bare, sessionId, `${team}/`);
     await bareEvaluate(bare, sessionId, signInScript);
     await until(
@@ -334,6 +352,9 @@ function rememberingTeam(userData: string, team: string): string {
   writeFileSync(join(userData, "teams.json"), JSON.stringify({ version: 1, teams: [entry], lastTeamId: id }));
   return userData;
 }
+
+/** The bare browser with its window at the size the client's window opens at. */
+const BARE_CLIENT_SIZED = `bare ${DEFAULT_WIDTH}×${DEFAULT_HEIGHT}`;
 
 const median = (values: number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? NaN;
 const mib = (kib: number) => `${(kib / 1024).toFixed(1)} MiB`;
@@ -402,12 +423,18 @@ async function main(): Promise<void> {
         const weighed = variants.filter((v) => !WEIGHED || WEIGHED.includes(v.name));
         const runs = new Map<string, ChildRun[]>([
           ["bare", []],
+          [BARE_CLIENT_SIZED, []],
           ...weighed.map((v): [string, ChildRun[]] => [v.name, []]),
         ]);
         for (let run = 0; run < MEMORY_RUNS; run++) {
           runs
             .get("bare")
-            ?.push(await bareMemory(root, `memory-${tabs}-${run}`, team.origin, bareTabUrls.slice(0, tabs)));
+            ?.push(await bareMemory(root, `memory-${tabs}-${run}`, team.origin, bareTabUrls.slice(0, tabs), false));
+          runs
+            .get(BARE_CLIENT_SIZED)
+            ?.push(
+              await bareMemory(root, `memory-sized-${tabs}-${run}`, team.origin, bareTabUrls.slice(0, tabs), true),
+            );
           for (const [index, { name, mode, loading }] of weighed.entries()) {
             const userData = rememberingTeam(join(root, `memory-${index}-${tabs}-${run}`), team.origin);
             const measured = await runClient(job("memory", mode, userData, urls), loading, bundle);
@@ -424,18 +451,22 @@ async function main(): Promise<void> {
           return sorted[Math.floor(sorted.length / 2)];
         };
         const bare = medianOf("bare");
-        for (const mode of ["bare", ...weighed.map((v) => v.name)]) {
+        const bareSized = medianOf(BARE_CLIENT_SIZED);
+        for (const mode of ["bare", BARE_CLIENT_SIZED, ...weighed.map((v) => v.name)]) {
           const chosen = medianOf(mode);
           if (!chosen) {
-            console.log(`    ${mode.padEnd(8)}: no run could be measured`);
+            console.log(`    ${mode.padEnd(14)}: no run could be measured`);
             continue;
           }
-          const ratio = bare && mode !== "bare" ? `; ratio to bare ${(chosen.pssKiB / bare.pssKiB).toFixed(2)}` : "";
+          const ratio =
+            bare && bareSized && !mode.startsWith("bare")
+              ? `; ratio to bare ${(chosen.pssKiB / bare.pssKiB).toFixed(2)}, to bare at the client's size ${(chosen.pssKiB / bareSized.pssKiB).toFixed(2)}`
+              : "";
           console.log(
-            `    ${mode.padEnd(8)}: ${mib(chosen.pssKiB).padStart(10)} (${(runs.get(mode) ?? []).map((r) => mib(r.pssKiB)).join(", ")}), ${chosen.tree.length} processes${ratio}`,
+            `    ${mode.padEnd(14)}: ${mib(chosen.pssKiB).padStart(10)} (${(runs.get(mode) ?? []).map((r) => mib(r.pssKiB)).join(", ")}), ${chosen.tree.length} processes${ratio}`,
           );
           console.log(
-            `              ${chosen.kinds}${mode === "bare" ? "" : `; Node ${mib(chosen.nodeKiB)}, browsers ${mib(chosen.pssKiB - chosen.nodeKiB)}`}`,
+            `              ${chosen.kinds}${mode.startsWith("bare") ? "" : `; Node ${mib(chosen.nodeKiB)}, browsers ${mib(chosen.pssKiB - chosen.nodeKiB)}`}`,
           );
           for (const line of chosen.detail) console.log(`      ${line}`);
         }
