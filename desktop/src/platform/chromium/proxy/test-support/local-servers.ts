@@ -125,6 +125,23 @@ function serveSite(server: HttpServer | HttpsServer, name: string): Promise<Site
   });
 }
 
+/** A raw server listening on loopback: its port, and a close that ends every connection it still holds. */
+function listenRaw(server: NetServer, sockets: Set<Socket>): Promise<{ port: number; close(): Promise<void> }> {
+  return new Promise((resolve) => {
+    server.listen(0, "127.0.0.1", () => {
+      const address = server.address();
+      resolve({
+        port: typeof address === "object" && address !== null ? address.port : 0,
+        close: () =>
+          new Promise((done) => {
+            for (const socket of sockets) socket.destroy();
+            server.close(() => done());
+          }),
+      });
+    });
+  });
+}
+
 /** An https site with the given certificate that also accepts WebSockets. */
 export function startTlsSite(certificate: TestCertificate, name: string): Promise<SiteServer> {
   // Counting TCP accepts, not TLS sessions: a refused request must not even reach the port.
@@ -145,19 +162,7 @@ export function startHalfCloseServer(): Promise<{ port: number; close(): Promise
     socket.on("end", () => socket.end(`received ${received}`));
     socket.on("error", () => socket.destroy());
   });
-  return new Promise((resolve) => {
-    server.listen(0, "127.0.0.1", () => {
-      const address = server.address();
-      resolve({
-        port: typeof address === "object" && address !== null ? address.port : 0,
-        close: () =>
-          new Promise((done) => {
-            for (const socket of sockets) socket.destroy();
-            server.close(() => done());
-          }),
-      });
-    });
-  });
+  return listenRaw(server, sockets);
 }
 
 /**
@@ -187,20 +192,7 @@ export function startRawSite(answer: (requestHead: string) => string): Promise<{
     });
     socket.on("error", () => socket.destroy());
   });
-  return new Promise((resolve) => {
-    server.listen(0, "127.0.0.1", () => {
-      const address = server.address();
-      resolve({
-        port: typeof address === "object" && address !== null ? address.port : 0,
-        heads,
-        close: () =>
-          new Promise((done) => {
-            for (const socket of sockets) socket.destroy();
-            server.close(() => done());
-          }),
-      });
-    });
-  });
+  return listenRaw(server, sockets).then((listening) => ({ ...listening, heads }));
 }
 
 /** A site that answers every request on a connection with `body` behind a head with its length, then closes. */
@@ -230,17 +222,5 @@ export function startBulkSite(body: Buffer): Promise<{ port: number; close(): Pr
     socket.on("data", onData);
     socket.on("error", () => socket.destroy());
   });
-  return new Promise((resolve) => {
-    server.listen(0, "127.0.0.1", () => {
-      const address = server.address();
-      resolve({
-        port: typeof address === "object" && address !== null ? address.port : 0,
-        close: () =>
-          new Promise((done) => {
-            for (const socket of sockets) socket.destroy();
-            server.close(() => done());
-          }),
-      });
-    });
-  });
+  return listenRaw(server, sockets);
 }
