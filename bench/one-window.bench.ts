@@ -142,13 +142,29 @@ function detailOf(procs: Proc[]): string[] {
     );
 }
 
-function pssKiB(pid: number): number {
+function rollupKiB(pid: number, fields: string[]): number {
   try {
-    const match = /^Pss:\s+(\d+) kB/m.exec(readFileSync(`/proc/${pid}/smaps_rollup`, "utf8"));
-    return match ? Number(match[1]) : 0;
+    const rollup = readFileSync(`/proc/${pid}/smaps_rollup`, "utf8");
+    return fields.reduce(
+      (sum, field) => sum + Number(new RegExp(`^${field}:\\s+(\\d+) kB`, "m").exec(rollup)?.[1] ?? 0),
+      0,
+    );
   } catch {
     return 0;
   }
+}
+
+function pssKiB(pid: number): number {
+  return rollupKiB(pid, ["Pss"]);
+}
+
+/**
+ * What the process alone holds (its private pages). PSS also carries a share of every page mapped by
+ * other processes too, the browser's code above all, and that share shrinks as other browsers run on
+ * the machine; the private pages do not depend on what else runs.
+ */
+function ussKiB(pid: number): number {
+  return rollupKiB(pid, ["Private_Clean", "Private_Dirty"]);
 }
 
 function killLeftovers(procs: Iterable<Proc>): number {
@@ -175,6 +191,8 @@ interface ChildRun {
   /** The child's processes, read while it holds its state. */
   tree: Proc[];
   pssKiB: number;
+  /** The private pages of the same processes. */
+  ussKiB: number;
   /** The client's Node process alone. */
   nodeKiB: number;
   /** Each process with its PSS, read with the total. */
@@ -207,13 +225,14 @@ async function runClient(job: ChildJob, loading: Loading, bundle: string): Promi
     const tree = child.pid !== undefined ? processTree(child.pid) : [];
     note(tree);
     const pss = tree.reduce((sum, proc) => sum + pssKiB(proc.pid), 0);
+    const uss = tree.reduce((sum, proc) => sum + ussKiB(proc.pid), 0);
     const byKind = kinds(tree);
     const nodeKiB = child.pid !== undefined ? pssKiB(child.pid) : 0;
     const detail = DETAIL ? detailOf(tree) : [];
     if (child.connected) child.send("quit");
     const quitOnItsOwn = await Promise.race([exited.then(() => true), deadline(20_000).then(() => false)]);
     if (!quitOnItsOwn) console.error(`(the ${job.mode} client did not quit within 20 s)`);
-    return { report, forkedAt, tree, kinds: byKind, pssKiB: pss, nodeKiB, detail };
+    return { report, forkedAt, tree, kinds: byKind, pssKiB: pss, ussKiB: uss, nodeKiB, detail };
   } finally {
     clearInterval(watch);
     if (child.exitCode === null) child.kill("SIGKILL");
@@ -323,12 +342,14 @@ async function bareMemory(
     const pid = bare.child.pid ?? 0;
     const tree = processTree(pid);
     const pss = tree.reduce((sum, proc) => sum + pssKiB(proc.pid), 0);
+    const uss = tree.reduce((sum, proc) => sum + ussKiB(proc.pid), 0);
     return {
       report: { ok: true, drawnAs: "bare", startDesktopAt: 0 },
       forkedAt: 0,
       tree,
       kinds: kinds(tree),
       pssKiB: pss,
+      ussKiB: uss,
       nodeKiB: 0,
       detail: DETAIL ? detailOf(tree) : [],
     };
@@ -460,8 +481,9 @@ async function main(): Promise<void> {
           }
           const ratio =
             bare && bareSized && !mode.startsWith("bare")
-              ? `; ratio to bare ${(chosen.pssKiB / bare.pssKiB).toFixed(2)}, to bare at the client's size ${(chosen.pssKiB / bareSized.pssKiB).toFixed(2)}`
-              : "";
+              ? `; ratio to bare ${(chosen.pssKiB / bare.pssKiB).toFixed(2)}, to bare at the client's size ${(chosen.pssKiB / bareSized.pssKiB).toFixed(2)}` +
+                `; private pages ${mib(chosen.ussKiB)}, ratio ${(chosen.ussKiB / bare.ussKiB).toFixed(2)} / ${(chosen.ussKiB / bareSized.ussKiB).toFixed(2)}`
+              : `; private pages ${mib(chosen.ussKiB)}`;
           console.log(
             `    ${mode.padEnd(14)}: ${mib(chosen.pssKiB).padStart(10)} (${(runs.get(mode) ?? []).map((r) => mib(r.pssKiB)).join(", ")}), ${chosen.tree.length} processes${ratio}`,
           );
