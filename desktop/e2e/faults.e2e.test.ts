@@ -273,11 +273,11 @@ describe("faults under a running call", () => {
     await window().reload();
     await waitFor(() => window().mode === "offline", "the offline mode");
     await waitFor(async () => {
-      const answer = await window().shell.page.evaluate("Boolean(document.querySelector('.card-offline'))");
-      return answer.ok && answer.value === true;
+      const answer = await window().shell?.page.evaluate("Boolean(document.querySelector('.card-offline'))");
+      return answer?.ok === true && answer.value === true;
     }, "the offline card");
     await restart();
-    await evaluate(window().shell.page, "document.querySelector('[data-focus=retry]').click()");
+    await evaluate(window().shell!.page, "document.querySelector('[data-focus=retry]').click()");
     await signedIn();
     const after = await call("navigate", { url: site(NEWS) });
     assert.equal(after.ok, true, textOf(after));

@@ -174,19 +174,33 @@ export async function evaluate<T = unknown>(page: Page, script: string): Promise
 }
 
 /** The screens view as a person uses it: keys typed into the focused control, texts read off the page. */
+/** The window's screens view is shown (it is let go while a team's web app fills the window). */
+export function screensShown(window: AppWindow): boolean {
+  const shell = window.shell;
+  return shell !== undefined && window.win.hasView(shell);
+}
+
+/** The window's screens page, waited for while it is being made again. */
+export function screensPage(window: () => AppWindow): () => Promise<Page> {
+  return async () => {
+    await waitFor(() => window().shell !== undefined, "the screens view");
+    return window().shell!.page;
+  };
+}
+
 export class Screen {
-  private attached: Promise<void> | undefined;
+  private attached: { page: Page; done: Promise<void> } | undefined;
   private readonly page: () => Promise<Page>;
 
-  /** The page, or a way to wait for it (a view made later, as the pane toolbar is). */
+  /** The page, or a way to wait for it (a view made later or again, as the toolbar and the screens are). */
   constructor(page: Page | (() => Promise<Page>)) {
     this.page = typeof page === "function" ? page : () => Promise.resolve(page);
   }
 
   private async input(): Promise<DevTools> {
     const page = await this.page();
-    this.attached ??= page.devtools.attach("1.3");
-    await this.attached;
+    if (this.attached?.page !== page) this.attached = { page, done: page.devtools.attach("1.3") };
+    await this.attached.done;
     return page.devtools;
   }
 
@@ -232,10 +246,10 @@ export class Screen {
   }
 
   async waitFor(condition: string, what: string, timeoutMs = 15_000): Promise<void> {
-    const page = await this.page();
     await waitFor(
       async () => {
-        const answer = await page.evaluate(`Boolean(${condition})`);
+        // Asked for each time: a screens view made again meanwhile is the one to look at.
+        const answer = await (await this.page()).evaluate(`Boolean(${condition})`);
         return answer.ok && answer.value === true;
       },
       what,

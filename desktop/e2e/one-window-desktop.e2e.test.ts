@@ -11,7 +11,7 @@ import { stringTables } from "../src/ui/strings/tables.js";
 import type { BrowserPane } from "../src/pane/browser-pane.js";
 import type { ShellWindow } from "../src/platform/chromium/one-window/shell-window.js";
 import { startFixtureServer, type FixtureServer } from "../src/platform/chromium/test-support/fixture-server.js";
-import { waitFor, Workspace, type RunningClient } from "./harness.js";
+import { screensShown, waitFor, Workspace, type RunningClient } from "./harness.js";
 import { runCall, signInToTeam, standinTeam, startPaneClient, toolbarOf } from "./toolbar-harness.js";
 import { missingDesktopTools, startVirtualDesktop, type VirtualDesktop } from "./virtual-desktop.js";
 
@@ -78,11 +78,11 @@ describe(
       `[...document.querySelectorAll(${JSON.stringify(kind === "top" ? ".menu-bar-top" : ".menu-bar-item")})].find((e) => e.querySelector(".menu-bar-label")?.textContent === ${JSON.stringify(label)})`;
     const welcomeShown = (): boolean => {
       const app = client.window.app;
-      return client.window.win.hasView(client.window.shell) && !(app && client.window.win.hasView(app));
+      return screensShown(client.window) && !(app && client.window.win.hasView(app));
     };
     const teamShown = (): boolean => {
       const app = client.window.app;
-      return !!app && client.window.win.hasView(app) && !client.window.win.hasView(client.window.shell);
+      return !!app && client.window.win.hasView(app) && !screensShown(client.window);
     };
     const onPage = async (script: string): Promise<unknown> => win().inspect(script);
     const menuShown = async (): Promise<boolean> =>

@@ -14,7 +14,7 @@ import type { ShellWindow } from "../src/platform/chromium/one-window/shell-wind
 import { startFixtureServer } from "../src/platform/chromium/test-support/fixture-server.js";
 import { StateStore } from "../src/state/state-store.js";
 import { stringTables } from "../src/ui/strings/tables.js";
-import { Screen, startClient, waitFor, Workspace, type RunningClient } from "./harness.js";
+import { Screen, screensPage, startClient, waitFor, Workspace, type RunningClient } from "./harness.js";
 import { runCall, signInToTeam, standinTeam, startPaneClient, toolbarOf } from "./toolbar-harness.js";
 import { startVirtualDesktop, type VirtualDesktop } from "./virtual-desktop.js";
 
@@ -49,7 +49,7 @@ async function welcome(desktop: VirtualDesktop, workspace: Workspace, locale: In
   new StateStore(fresh).saveLocale(locale);
   const client = await startClient(workspace, oneWindow, fresh);
   try {
-    const screen = new Screen(client.window.shell.page);
+    const screen = new Screen(screensPage(() => client.window));
     await screen.waitFor("document.getElementById('address')", "the welcome screen");
     await pushLanguage(client, locale);
     await screen.waitFor(

@@ -6,18 +6,18 @@ import { startStandinServer } from "../../standin-team-server/index.js";
 import { interfaceLanguages, type InterfaceLanguage } from "../src/edition/locale.js";
 import { StateStore } from "../src/state/state-store.js";
 import { stringTables } from "../src/ui/strings/tables.js";
-import { Screen, startClient, waitFor, Workspace, type RunningClient } from "./harness.js";
+import { Screen, screensPage, startClient, waitFor, Workspace, type RunningClient } from "./harness.js";
 
 const folder = process.argv[2] ?? "/tmp/screens";
 
 async function capture(client: RunningClient, name: string): Promise<void> {
   // Let the fonts and the last render settle.
   await new Promise((settle) => setTimeout(settle, 300));
-  let shot = await client.window.shell.page.capture({ format: "png" });
+  let shot = await (await screensPage(() => client.window)()).capture({ format: "png" });
   // A view put back into the window draws its first frame a moment later.
   for (let tries = 0; shot.empty && tries < 20; tries++) {
     await new Promise((settle) => setTimeout(settle, 100));
-    shot = await client.window.shell.page.capture({ format: "png" });
+    shot = await (await screensPage(() => client.window)()).capture({ format: "png" });
   }
   if (shot.empty) throw new Error(`nothing to capture for ${name}`);
   const file = join(folder, `client-${name}.png`);
@@ -46,7 +46,7 @@ async function run(): Promise<void> {
       const fresh = workspace.newUserData();
       new StateStore(fresh).saveLocale(locale);
       let client = await startClient(workspace, {}, fresh);
-      let screen = new Screen(client.window.shell.page);
+      let screen = new Screen(screensPage(() => client.window));
       try {
         await screen.waitFor("document.getElementById('address')", "the welcome screen");
         await capture(client, `${locale}-first-start`);
@@ -81,7 +81,7 @@ async function run(): Promise<void> {
       });
       if (!saved.ok) throw new Error(`the teams could not be written: ${saved.error}`);
       client = await startClient(workspace, {}, withTeams);
-      screen = new Screen(client.window.shell.page);
+      screen = new Screen(screensPage(() => client.window));
       try {
         await waitFor(() => client.window.teamList().length === 3, "the three remembered teams");
         await waitFor(() => client.window.app?.page.isLoading() === false, "the last team's page");

@@ -5,7 +5,16 @@ import { join } from "node:path";
 import { startStandinServer, type StandinServer } from "../../standin-team-server/index.js";
 import { StateStore, teamFolderName } from "../src/state/state-store.js";
 import { teamPartition } from "../src/teams/team-partitions.js";
-import { evaluate, Screen, startClient, waitFor, Workspace, type RunningClient } from "./harness.js";
+import {
+  evaluate,
+  Screen,
+  screensPage,
+  screensShown,
+  startClient,
+  waitFor,
+  Workspace,
+  type RunningClient,
+} from "./harness.js";
 
 describe("a team added, gone offline, back, and removed", () => {
   let workspace: Workspace;
@@ -19,7 +28,7 @@ describe("a team added, gone offline, back, and removed", () => {
     await workspace.prepare();
     server = await startStandinServer();
     client = await startClient(workspace);
-    screen = new Screen(client.window.shell.page);
+    screen = new Screen(screensPage(() => client.window));
     await screen.waitFor("document.getElementById('address')", "the welcome screen");
   });
 
@@ -71,7 +80,7 @@ describe("a team added, gone offline, back, and removed", () => {
     await waitFor(() => client.window.mode === "offline", "the offline mode");
     await screen.waitFor("document.querySelector('.card-offline')", "the offline card");
     // The screens view takes the team page's place; the team stays remembered.
-    assert.equal(client.window.win.hasView(client.window.shell), true);
+    assert.equal(screensShown(client.window), true);
     assert.equal(client.window.app !== undefined && client.window.win.hasView(client.window.app), false);
     assert.deepEqual(
       client.window.teamList().map((team) => team.id),
@@ -81,7 +90,8 @@ describe("a team added, gone offline, back, and removed", () => {
     server = await startStandinServer({ port });
     await screen.click("[data-focus=retry]");
     await teamShown();
-    assert.equal(client.window.win.hasView(client.window.shell), false);
+    // Nothing of the screens is seen while the team web app fills the window: the view is let go.
+    await waitFor(() => client.window.shell === undefined, "the screens view to be let go");
     assert.equal(client.window.win.hasView(appPageView()), true);
     assert.equal(client.window.team?.id, teamId);
   });

@@ -8,7 +8,7 @@ import { generate } from "selfsigned";
 import { startStandinServer, type HealthMode, type StandinServer } from "../../standin-team-server/index.js";
 import { lookupString } from "../src/ui/strings/lookup.js";
 import { stringTables } from "../src/ui/strings/tables.js";
-import { Screen, startClient, waitFor, Workspace, type RunningClient } from "./harness.js";
+import { Screen, screensPage, screensShown, startClient, waitFor, Workspace, type RunningClient } from "./harness.js";
 import { lookedUp } from "./loopback-lookup.js";
 
 const ko = stringTables.ko;
@@ -57,7 +57,7 @@ describe("the welcome screen of a first start", () => {
     server = await startStandinServer();
     refusedPort = await closedPort();
     client = await startClient(workspace, { VELKO_DESKTOP_TEST_DNS_HOSTS: "smile.velko.clinic" });
-    screen = new Screen(client.window.shell.page);
+    screen = new Screen(screensPage(() => client.window));
     await screen.waitFor("document.getElementById('address')", "the welcome screen");
   });
 
@@ -71,7 +71,7 @@ describe("the welcome screen of a first start", () => {
     assert.equal(client.window.mode, "welcome");
     assert.equal(await screen.evaluate("document.activeElement?.id"), "address");
     assert.equal(await screen.evaluate("document.querySelector('.team-list')"), null);
-    assert.equal(client.window.win.hasView(client.window.shell), true);
+    assert.equal(screensShown(client.window), true);
   });
 
   it("is in Korean", async () => {

@@ -103,12 +103,15 @@ describe("the real start on Chromium", () => {
     try {
       await waitFor(() => window.win.isVisible(), "the window to show");
       assert.equal(window.mode, "welcome");
-      assert.equal(window.shell.page.url(), welcomePageUrl);
+      // The welcome screen stays while nothing else is shown.
+      const shell = window.shell;
+      assert.ok(shell, "the screens view");
+      assert.equal(shell.page.url(), welcomePageUrl);
       await waitFor(async () => {
-        const rendered = await window.shell.page.evaluate("document.querySelector('#root')?.childElementCount ?? 0");
+        const rendered = await shell.page.evaluate("document.querySelector('#root')?.childElementCount ?? 0");
         return rendered.ok && Number(rendered.value) > 0;
       }, "the welcome screen to render");
-      const facts = await window.shell.page.evaluate(
+      const facts = await shell.page.evaluate(
         `(async () => [location.origin, isSecureContext, typeof velkoUi,
           await fetch("/welcome.html").then(() => "fetched", () => "refused")])()`,
         { awaitPromise: true },
@@ -116,7 +119,7 @@ describe("the real start on Chromium", () => {
       assert.deepEqual(facts, { ok: true, value: [new URL(welcomePageUrl).origin, true, "object", "refused"] });
 
       // Only the screens' own files and data images load: no inline script, nothing from a server.
-      const policy = await window.shell.page.evaluate(
+      const policy = await shell.page.evaluate(
         `(async () => {
           const load = (element, attribute, url) => new Promise((settle) => {
             element.onload = () => settle("loaded");
@@ -141,11 +144,11 @@ describe("the real start on Chromium", () => {
 
       // A web address reached from a screens page goes nowhere.
       const failed: string[] = [];
-      window.shell.page.on("load-failed", (e) => failed.push(e.url));
-      await window.shell.page.evaluate(`location.href = ${JSON.stringify(server.origin + "/")}`);
+      shell.page.on("load-failed", (e) => failed.push(e.url));
+      await shell.page.evaluate(`location.href = ${JSON.stringify(server.origin + "/")}`);
       // Ended without a document of its own: nothing of that navigation can commit after this.
       await waitFor(() => failed.includes(server.origin + "/"), "the navigation to the web address to end");
-      assert.equal(window.shell.page.url(), welcomePageUrl);
+      assert.equal(shell.page.url(), welcomePageUrl);
     } finally {
       await app.quit();
     }

@@ -86,7 +86,7 @@ export function chromiumDesktopDependencies(
     window: () => currentWindow()?.win,
     page: () => {
       const window = currentWindow();
-      return window?.mode === "team" ? window.app?.page : window?.shell.page;
+      return window?.mode === "team" ? window.app?.page : window?.shell?.page;
     },
     report: (event, detail) => log(event, detail),
   });

@@ -124,6 +124,7 @@ const scenarios: Scenario[] = [
     async arrange(disk) {
       const h = await windowWorld(disk, { window: { width: 1200, height: 800, paneFraction: 0.4 } });
       h.win.setBounds({ width: 1000, height: 700 });
+      const screens = h.shell;
       return {
         path: join(h.dir, "window.json"),
         disk,
@@ -131,7 +132,7 @@ const scenarios: Scenario[] = [
         act: async () => {
           h.win.close();
           // The window closes all the same.
-          assert.ok(h.shell.closed);
+          assert.ok(screens.closed);
           assert.ok(h.logs.some((line) => line[0] === "window closed, team disposed"));
         },
         // The next start opens at the geometry of the last close that was saved.

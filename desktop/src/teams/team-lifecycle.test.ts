@@ -40,7 +40,7 @@ describe("openLast", () => {
     const h = await harness({ suggestedTeam: "smile.velko.clinic" });
     await h.appWindow.openLast();
     assert.equal(h.appWindow.mode, "welcome");
-    assert.ok(h.win.hasView(h.appWindow.shell));
+    assert.ok(await h.screensShown());
     assert.equal(lastWelcome(h).suggested, "smile.velko.clinic");
     assert.equal(h.shell.focused, 1);
   });
@@ -68,7 +68,9 @@ describe("openTeam", () => {
     assert.equal(view.backgroundColor, "#FFFFFF");
     assert.deepEqual(view.page.loads, ["about:blank", "https://smile.velko.clinic/"]);
     assert.equal(h.appWindow.mode, "team");
-    assert.ok(h.win.hasView(view) && !h.win.hasView(h.appWindow.shell));
+    assert.ok(h.win.hasView(view));
+    // Nothing of the screens is seen while the team web app fills the window: the view is let go.
+    assert.equal(h.appWindow.shell, undefined);
     assert.deepEqual(view.getBounds(), { x: 0, y: 0, width: 1440, height: 900 });
     assert.equal(h.win.getTitle(), "smile \u2014 Velko");
     assert.deepEqual(h.appWindow.allowedOrigins(), ["https://smile.velko.clinic"]);
@@ -79,7 +81,8 @@ describe("openTeam", () => {
     const disk = h.teamsOnDisk();
     assert.equal(disk.lastTeamId, smile.id);
     assert.equal(disk.teams.find((team) => team.id === smile.id)?.lastOpenedAt, "2026-05-01T10:00:00.000Z");
-    assert.equal(lastWelcome(h).teams.find((team) => team.current)?.id, smile.id);
+    // What the screens find when they are next made.
+    assert.equal(h.appWindow.welcomeState().teams.find((team) => team.current)?.id, smile.id);
 
     // The guards are on: an outside link leaves for the system browser, the microphone is allowed.
     assert.equal(
@@ -135,9 +138,10 @@ describe("the page's load outcome", () => {
     const h = await harness({ teams: [smile], pageAnswer: failingPages("ERR_CONNECTION_REFUSED") });
     await h.appWindow.openTeam(smile.id);
     assert.equal(h.appWindow.mode, "offline");
-    assert.ok(h.win.hasView(h.appWindow.shell));
+    assert.ok(await h.screensShown());
     assert.ok(!h.win.hasView(h.appViews[0]!));
-    const state = lastWelcome(h);
+    // The screens made again read the state themselves once loaded.
+    const state = h.appWindow.welcomeState();
     assert.deepEqual(state.offline, { address: smile.origin });
     assert.equal(state.canGoBack, true);
     assert.ok(h.logs.some((line) => line[0] === "team page failed to load" && line[1] === "ERR_CONNECTION_REFUSED"));
@@ -151,10 +155,10 @@ describe("the page's load outcome", () => {
     it(`ignores ${name}`, async () => {
       const h = await harness({ teams: [smile] });
       await h.appWindow.openTeam(smile.id);
-      const welcomes = pushes(h.shell, "ui:welcome-state").length;
       h.appPage().emit("load-failed", { url: `${smile.origin}/x`, message: "", ...event });
       assert.equal(h.appWindow.mode, "team");
-      assert.equal(pushes(h.shell, "ui:welcome-state").length, welcomes);
+      await settle();
+      assert.equal(h.appWindow.shell, undefined, "no screen made again");
     });
   }
 
@@ -401,7 +405,7 @@ describe("removeTeam", () => {
 
     assert.equal(h.appWindow.mode, "welcome");
     assert.equal(h.appWindow.team, undefined);
-    assert.ok(h.win.hasView(h.appWindow.shell));
+    assert.ok(await h.screensShown());
     assert.ok(h.appViews[0]?.page.closed && h.panes[0]?.disposed);
     assert.deepEqual(h.engine.removedPartitions, [app.name, browser.name]);
     // What the engine gives under those names now starts empty.

@@ -62,6 +62,10 @@ describe("creating the window", () => {
     h.panes[0]!.show();
     await settle();
     assert.deepEqual(h.chrome.loads, ["https://app.velko-ui.invalid/pane.html"]);
+    // The screens were let go while the team filled the window; the view made again is locked the same way.
+    h.appWindow.showWelcome();
+    assert.ok(await h.screensShown());
+    assert.deepEqual(h.shell.loads, ["https://app.velko-ui.invalid/welcome.html"]);
     for (const page of [h.shell, h.chrome]) {
       assert.equal(page.partition.name, "velko-ui");
       assert.equal(page.hasBridge, true);
@@ -72,8 +76,7 @@ describe("creating the window", () => {
       );
     }
     assert.equal(h.engine.views.find((view) => view.page === h.chrome)?.backgroundColor, "#ECEAE4");
-    h.appWindow.showWelcome();
-    assert.deepEqual(h.appWindow.shell.getBounds(), { x: 0, y: 0, width: 1440, height: 900 });
+    assert.deepEqual(h.appWindow.shell?.getBounds(), { x: 0, y: 0, width: 1440, height: 900 });
   });
 
   it("closes its window again when the screens views cannot be created", async () => {
@@ -105,13 +108,14 @@ describe("creating the window", () => {
   it("lays the views out again when the window is resized", async () => {
     const h = await harness();
     h.win.setBounds({ width: 1000, height: 700 });
-    assert.deepEqual(h.appWindow.shell.getBounds(), { x: 0, y: 0, width: 1000, height: 700 });
+    assert.deepEqual(h.appWindow.shell?.getBounds(), { x: 0, y: 0, width: 1000, height: 700 });
   });
 });
 
 describe("closing the window", () => {
   it("saves the outer size and pane fraction, disposes of the team and closes the screens", async () => {
     const h = await harness({ teams: [smile], withPane: true });
+    const screens = h.shell;
     await h.appWindow.openTeam(smile.id);
     h.panes[0]!.show();
     await settle();
@@ -121,7 +125,7 @@ describe("closing the window", () => {
     const saved = JSON.parse(readFileSync(join(h.dir, "window.json"), "utf8")) as Record<string, number>;
     assert.deepEqual(saved, { width: 1300, height: 820, paneFraction: 0.5 });
     assert.ok(h.appViews[0]?.page.closed && h.panes[0]?.disposed);
-    assert.ok(h.shell.closed && h.chrome.closed);
+    assert.ok(screens.closed && h.chrome.closed);
     assert.ok(h.logs.some((line) => line[0] === "window closed, team disposed"));
   });
 });
@@ -183,7 +187,7 @@ describe("notify", () => {
 });
 
 describe("the interface language", () => {
-  it("pushes the new strings to both screens and sets the title again", async () => {
+  it("pushes the new strings to the screens shown and sets the title again", async () => {
     const h = await harness({ teams: [smile], withPane: true });
     await h.appWindow.openTeam(smile.id);
     h.panes[0]!.show();
@@ -191,10 +195,14 @@ describe("the interface language", () => {
     h.win.setTitle("stale");
     await h.appWindow.setLocale("ko");
     const record = { locale: "ko", strings: stringTableFor("ko") };
-    assert.deepEqual(pushes(h.shell, "ui:locale"), [record]);
     assert.deepEqual(pushes(h.chrome, "ui:locale"), [record]);
     assert.equal(h.win.getTitle(), "smile \u2014 Velko");
     assert.equal(h.appWindow.interfaceLanguage(), "ko");
+    // The screens were let go meanwhile: the page made again asks for the strings it starts with.
+    h.appWindow.showWelcome();
+    assert.ok(await h.screensShown());
+    await h.appWindow.setLocale("id");
+    assert.deepEqual(pushes(h.shell, "ui:locale"), [{ locale: "id", strings: stringTableFor("id") }]);
   });
 });
 

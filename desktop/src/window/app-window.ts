@@ -1,5 +1,5 @@
-// The client's only window: the desktop screens view, the pane toolbar view (once the pane has
-// opened) and the open team's views, laid out by mode; the remembered teams in memory; the title;
+// The client's only window: the desktop screens view (while a screen may be shown), the pane
+// toolbar view (once the pane has opened) and the open team's views, laid out by mode; the remembered teams in memory; the title;
 // the window geometry; and the desktop notifications of the team web app. The open team's
 // lifecycle lives in `TeamLifecycle`.
 import { bridgeScript } from "../bridge/bridge-scripts.js";
@@ -31,6 +31,7 @@ import { welcomeState } from "./welcome-state.js";
 import type { WelcomeState } from "../../../common/welcome-state.js";
 import { windowTitle } from "./window-title.js";
 import { PaneToolbar } from "./pane-toolbar.js";
+import { ScreensFrame } from "./screens-frame.js";
 import { saveFailure } from "../state/state-store.js";
 
 /** What `ui:locale` carries: the language and its whole string table. */
@@ -39,7 +40,6 @@ export const TOOLBAR_BACKGROUND = "#ECEAE4";
 
 export class AppWindow implements BridgeHost {
   readonly win: EngineWindow;
-  readonly shell: View;
   mode: WindowMode = "welcome";
   teams: TeamsFile;
   paneFraction: number;
@@ -53,6 +53,9 @@ export class AppWindow implements BridgeHost {
   private readonly now: () => number;
   private closedOnce = false;
   private readonly toolbar: PaneToolbar;
+  private readonly screens: ScreensFrame;
+  /** The screens were to take the focus but were still being made. */
+  private focusScreensWhenPlaced = false;
 
   /** Creates the window hidden; it shows itself once the desktop screens have loaded. */
   static async create(platform: AppPlatform, options: AppOptions, extras: AppExtras = {}): Promise<AppWindow> {
@@ -83,6 +86,11 @@ export class AppWindow implements BridgeHost {
       win.close();
       throw error;
     }
+    const makeScreens = async (): Promise<View> => {
+      const view = await engine.createView({ partition: screens, bridgeScript: scripts.ui });
+      applyScreensNavigationLock(view.page);
+      return view;
+    };
     const makeToolbar = async (): Promise<View> => {
       const view = await engine.createView({
         partition: screens,
@@ -95,6 +103,7 @@ export class AppWindow implements BridgeHost {
     return new AppWindow(platform, options, extras, {
       win,
       shell,
+      makeScreens,
       makeToolbar,
       appBridgeScript: scripts.app,
       paneFraction: saved.paneFraction,
@@ -109,6 +118,7 @@ export class AppWindow implements BridgeHost {
     parts: {
       win: EngineWindow;
       shell: View;
+      makeScreens: () => Promise<View>;
       makeToolbar: () => Promise<View>;
       appBridgeScript: string;
       paneFraction: number;
@@ -116,7 +126,18 @@ export class AppWindow implements BridgeHost {
     },
   ) {
     this.win = parts.win;
-    this.shell = parts.shell;
+    this.screens = new ScreensFrame(
+      {
+        create: parts.makeScreens,
+        load: (view) => view.page.load(welcomePageUrl),
+        discard: (view) => {
+          if (!this.win.isDestroyed() && this.win.hasView(view)) this.win.removeView(view);
+          if (!view.page.isDestroyed()) view.page.close();
+        },
+        failed: (error) => this.log("screens not made", String(error)),
+      },
+      parts.shell,
+    );
     this.toolbar = new PaneToolbar({
       create: parts.makeToolbar,
       load: (view) => view.page.load(panePageUrl),
@@ -161,7 +182,7 @@ export class AppWindow implements BridgeHost {
       sendSiteSettings: (settings) => this.sendSiteSettings(settings),
     });
 
-    applyScreensNavigationLock(this.shell.page);
+    applyScreensNavigationLock(parts.shell.page);
     this.subscriptions.push(
       this.win.on("resize", () => this.layout()),
       this.win.on("focus", () => this.lifecycle.route.focused()),
@@ -173,9 +194,14 @@ export class AppWindow implements BridgeHost {
 
     this.layout();
     // Shown on either outcome: a window that waited for a screens page that never loads would stay invisible.
-    void this.shell.page.load(welcomePageUrl).then(() => {
+    void this.screens.loadFirst().then(() => {
       if (!this.win.isDestroyed()) this.win.show();
     });
+  }
+
+  /** The desktop screens view while the window may show a screen; undefined while a team's web app fills it. */
+  get shell(): View | undefined {
+    return this.screens.view;
   }
 
   /** The pane toolbar view, once the pane has opened and its page has loaded. */
@@ -294,7 +320,20 @@ export class AppWindow implements BridgeHost {
     this.mode = "welcome";
     this.layout();
     this.sendWelcome();
-    if (!this.shell.page.isDestroyed()) this.shell.page.focus();
+    this.focusScreens();
+  }
+
+  private focusScreens(): void {
+    const page = this.shell?.page;
+    this.focusScreensWhenPlaced = page === undefined;
+    if (page && !page.isDestroyed()) page.focus();
+  }
+
+  private screensPlaced(): void {
+    this.layout();
+    if (!this.focusScreensWhenPlaced) return;
+    this.focusScreensWhenPlaced = false;
+    if (this.mode !== "team") this.focusScreens();
   }
 
   layout(): void {
@@ -311,14 +350,18 @@ export class AppWindow implements BridgeHost {
       width: content.width,
       height: content.height,
     });
+    const shell = this.shell;
     if (plan.shell) {
       if (app && this.win.hasView(app)) this.win.removeView(app);
       pane?.setBounds(null);
-      this.shell.setBounds(plan.shell);
-      if (!this.win.hasView(this.shell)) this.win.addView(this.shell);
+      this.screens.need(() => this.screensPlaced());
+      if (!shell) return;
+      shell.setBounds(plan.shell);
+      if (!this.win.hasView(shell)) this.win.addView(shell);
       return;
     }
-    if (this.win.hasView(this.shell)) this.win.removeView(this.shell);
+    if (shell && this.win.hasView(shell)) this.win.removeView(shell);
+    this.screens.release();
     if (app && plan.app) {
       app.setBounds(plan.app);
       if (!this.win.hasView(app)) this.win.addView(app);
@@ -407,7 +450,7 @@ export class AppWindow implements BridgeHost {
   }
 
   viewPage(view: BridgeViewName): Page | undefined {
-    if (view === "shell") return this.shell.page;
+    if (view === "shell") return this.shell?.page;
     if (view === "chrome") return this.toolbar.page;
     return this.app?.page;
   }
@@ -447,7 +490,7 @@ export class AppWindow implements BridgeHost {
     if (!saved.ok) this.log("window geometry not saved", saveFailure(saved));
     this.disposeTeam();
     this.lifecycle.dropViewAhead();
-    if (!this.shell.page.isDestroyed()) this.shell.page.close();
+    this.screens.close();
     this.toolbar.close();
     this.log("window closed, team disposed");
   }

@@ -191,7 +191,8 @@ export interface Harness {
   services: RecordingServices;
   appWindow: AppWindow;
   win: MemoryWindow;
-  shell: MemoryPage;
+  /** The screens' page; it is let go while a team's web app fills the window, and asking then fails the test. */
+  readonly shell: MemoryPage;
   /** The pane toolbar's page; it is made the first time the pane opens, and asking before fails the test. */
   readonly chrome: MemoryPage;
   panes: RecordingPane[];
@@ -203,6 +204,8 @@ export interface Harness {
   clock: { now: number };
   /** How team pages answer loads from now on. */
   pageAnswer: PageAnswer;
+  /** The screens view is in the window (it is made again after it was let go, which takes a few turns). */
+  screensShown(): Promise<boolean>;
   /** The current team web app page; fails the test when there is none. */
   appPage(): MemoryPage;
   teamsOnDisk(): TeamsFile;
@@ -279,13 +282,18 @@ export async function createHarness(options: HarnessOptions = {}): Promise<Harne
     services,
     appWindow,
     win,
-    shell: appWindow.shell.page as MemoryPage,
     panes,
     appViews,
     logs,
     teamsChanged: 0,
     locale,
     clock,
+    screensShown: async () => {
+      // Making a view again and placing it takes a few promise turns of the memory engine.
+      for (let turn = 0; turn < 20 && !appWindow.shell; turn++) await new Promise((settle) => setImmediate(settle));
+      const view = appWindow.shell;
+      return view !== undefined && win.hasView(view);
+    },
     appPage: () => {
       const page = appWindow.app?.page;
       if (!page) throw new Error("no team web app view");
@@ -293,6 +301,13 @@ export async function createHarness(options: HarnessOptions = {}): Promise<Harne
     },
     teamsOnDisk: () => store.load(),
     cleanup: () => rmSync(dir, { recursive: true, force: true }),
+  });
+  Object.defineProperty(harness, "shell", {
+    get: () => {
+      const view = appWindow.shell;
+      if (!view) throw new Error("the screens view has been let go: a team's web app fills the window");
+      return view.page as MemoryPage;
+    },
   });
   Object.defineProperty(harness, "chrome", {
     get: () => {
