@@ -169,9 +169,19 @@ describe("the page's load outcome", () => {
     // An error page is no team page: the mode stays.
     h.appPage().commit("chrome-error://chromewebdata/");
     h.appPage().emit("load-finished", { url: "chrome-error://chromewebdata/" });
+    await settle();
     assert.equal(h.appWindow.mode, "offline");
-    h.appPage().commit(`${smile.origin}/`);
-    h.appPage().emit("load-finished", { url: `${smile.origin}/` });
+    // Nor is one that reports the failed address as its own, as the engine's error page does.
+    const page = h.appPage();
+    const frames = page.frames.bind(page);
+    page.frames = async () => [{ id: page.id, url: "chrome-error://chromewebdata/", parentId: undefined, isTop: true }];
+    page.commit(`${smile.origin}/`);
+    page.emit("load-finished", { url: `${smile.origin}/` });
+    await settle();
+    assert.equal(h.appWindow.mode, "offline");
+    page.frames = frames;
+    page.emit("load-finished", { url: `${smile.origin}/` });
+    await settle();
     assert.equal(h.appWindow.mode, "team");
     assert.ok(h.win.hasView(h.appViews[0]!));
   });

@@ -511,8 +511,21 @@ export class TeamLifecycle {
     this.showOffline();
   }
 
+  /**
+   * The engine's error page reports the address that failed as its own, and the engine may report its
+   * load again later (when another view is made in the same window): only a document of the team's
+   * own, read from the top frame itself, is the team back.
+   */
+  private async backOnline(view: View): Promise<void> {
+    const frames = await view.page.frames().catch(() => []);
+    const top = frames.find((frame) => frame.isTop);
+    if (view !== this.app || this.side.mode() !== "offline" || !top || urlOrigin(top.url) === "") return;
+    this.side.setMode("team");
+    this.side.layout();
+  }
+
   private loadFinished(view: View): void {
-    if (this.side.mode() === "offline" && urlOrigin(view.page.url()) !== "") this.side.setMode("team");
+    if (this.side.mode() === "offline" && urlOrigin(view.page.url()) !== "") void this.backOnline(view);
     this.side.layout();
     void this.info.refreshTeamInfo();
     void this.info.measureClock();
