@@ -1,7 +1,7 @@
 // The client's only window: the desktop screens view (while a screen may be shown), the pane
-// toolbar view (once the pane has opened) and the open team's views, laid out by mode; the remembered teams in memory; the title;
-// the window geometry; and the desktop notifications of the team web app. The open team's
-// lifecycle lives in `TeamLifecycle`.
+// toolbar view (once the pane has opened) and the open team's views, laid out by mode; the
+// remembered teams in memory; the title; the window geometry; and the desktop notifications of the
+// team web app. The open team's lifecycle lives in `TeamLifecycle`.
 import { bridgeScript } from "../bridge/bridge-scripts.js";
 import type { BridgeHost, BridgePane, BridgeViewName } from "../bridge/bridge-host.js";
 import type { AllowAllResult, SiteSettings } from "../../../common/site-settings.js";
