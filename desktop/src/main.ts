@@ -141,6 +141,8 @@ export function chromiumDesktopDependencies(
     },
     createClassifier: (hosts) => createHostClassifier(hosts),
     createWindow: async (ready, appOptions) => {
+      // Read while the window makes its screens; it never fails (a folder without it has no menu bar).
+      const assetsRead = menuBarAssets(appOptions.distDir);
       const window = await AppWindow.create({ engine: ready, services: servicesOn(ready) }, appOptions, {
         debugLog: log,
         createPane: browserPaneFactory(ready, log, answers),
@@ -148,7 +150,7 @@ export function chromiumDesktopDependencies(
       // The menu's keys work from every view of the window; the subscription ends with the window.
       connectMenuKeys(window.win, menu);
       // Where the window can draw the menu (the one window), it does so above its views.
-      const assets = await menuBarAssets(appOptions.distDir);
+      const assets = await assetsRead;
       if (assets)
         connectMenuBar(window.win, menu, { platform: app.platform, label: brandSettings.displayName, assets });
       return window;
