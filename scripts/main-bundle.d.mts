@@ -5,3 +5,6 @@ export function bundleMain(options: {
   entry?: string;
 }): Promise<void>;
 export function latin1Only(source: string, name: string): string;
+export function cjsLoadedLater(
+  inputs: Record<string, { format?: string; imports: ReadonlyArray<{ path: string; kind: string }> }>,
+): string[];

@@ -1,9 +1,11 @@
 // The main process as one ES module, bundled ahead of time so that no start compiles TypeScript.
 // The packaging step ships it; `npm run build` writes the same bundle into the checkout's script
 // folder for `npm start`. Both carry the page-side scripts the main process places in pages, so the
-// bundle needs neither the bundler nor the sources of those scripts at run time.
-import { readFileSync, writeFileSync } from "node:fs";
-import { join } from "node:path";
+// bundle needs neither the bundler nor the sources of those scripts at run time. What the client
+// imports only when first needed (the certificate library, the YAML reader) is written beside it as
+// parts of its own, so that a start does not parse what it will not run.
+import { readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { basename, dirname, join } from "node:path";
 import { build } from "esbuild";
 import { tsImport } from "tsx/esm/api";
 
@@ -41,9 +43,20 @@ export async function bundleMain({ outfile, scriptFolder, packaged, entry = join
     },
   };
 
+  const folder = dirname(outfile);
+  const name = basename(outfile).replace(/\.mjs$/u, "");
+  // The parts sit beside the bundle (a module's own address is where it looks for the app folder),
+  // named after it, and those of an earlier build go first: their names change with their content.
+  const partPrefix = `${name}-part-`;
+  for (const file of readdirSync(folder, { withFileTypes: true })) {
+    if (file.isFile() && file.name.startsWith(partPrefix)) rmSync(join(folder, file.name));
+  }
   const bundled = await build({
-    entryPoints: [entry],
-    outfile,
+    entryPoints: { [name]: entry },
+    outdir: folder,
+    outExtension: { ".js": ".mjs" },
+    splitting: true,
+    chunkNames: `${partPrefix}[name]-[hash]`,
     bundle: true,
     platform: "node",
     format: "esm",
@@ -60,7 +73,25 @@ export async function bundleMain({ outfile, scriptFolder, packaged, entry = join
   const inputs = Object.keys(bundled.metafile.inputs);
   const devOnly = inputs.filter((input) => /node_modules[\\/](esbuild|tsx|typescript)[\\/]/.test(input));
   if (devOnly.length > 0) throw new Error(`the bundle would load development tools: ${devOnly.join(", ")}`);
-  writeFileSync(outfile, latin1Only(readFileSync(outfile, "utf8"), outfile));
+  const loadedAsDefault = cjsLoadedLater(bundled.metafile.inputs);
+  if (loadedAsDefault.length > 0) throw new Error(`loaded later without its names: ${loadedAsDefault.join(", ")}`);
+  for (const output of Object.keys(bundled.metafile.outputs).filter((file) => file.endsWith(".mjs"))) {
+    writeFileSync(output, latin1Only(readFileSync(output, "utf8"), output));
+  }
+}
+
+/**
+ * The CommonJS modules that a module of the bundle imports dynamically, as "importer -> module". In
+ * a part of its own, such a module's namespace holds only its default export, so destructuring its
+ * functions from the import finds nothing; it is reached through an ES module that imports it
+ * statically instead.
+ */
+export function cjsLoadedLater(inputs) {
+  return Object.entries(inputs).flatMap(([importer, input]) =>
+    input.imports
+      .filter((imported) => imported.kind === "dynamic-import" && inputs[imported.path]?.format === "cjs")
+      .map((imported) => `${importer} -> ${imported.path}`),
+  );
 }
 
 /**

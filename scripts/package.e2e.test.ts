@@ -134,7 +134,12 @@ describe("the packaged client", () => {
       unknown
     >;
     assert.equal(packaged.version, version);
-    const bundle = readFileSync(join(debTree, "opt", name, "app/main.mjs"), "utf8");
+    // The bundle with the parts it loads beside it.
+    const bundle = files
+      .filter((file) => /^app\/main(-part-[^/]+)?\.mjs$/.test(file))
+      .map((file) => readFileSync(join(debTree, "opt", name, file), "utf8"))
+      .join("\n");
+    assert.ok(files.includes("app/main.mjs"));
     assert.doesNotMatch(bundle, /import\("esbuild"\)|from "esbuild"|from "tsx/);
     // The field check and both bridge scripts travel inside the bundle, marked as a packaged build.
     const record = bundle.split("\n").find((line) => line.startsWith("var prebuilt = ")) ?? "";

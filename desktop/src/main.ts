@@ -4,7 +4,6 @@ import { readFile } from "node:fs/promises";
 import { homedir } from "node:os";
 import { basename, join } from "node:path";
 import { pathToFileURL } from "node:url";
-import { installBridgeChannels } from "./bridge/install-channels.js";
 import { parseTeamAddress } from "./connection/team-address.js";
 import { brandSettings, type EditionSettings } from "./edition/settings.js";
 import { prebuilt } from "./packaging/prebuilt.js";
@@ -22,9 +21,6 @@ import {
 } from "./platform/chromium/app/index.js";
 import { startChromiumEngine, windowModeFrom } from "./platform/chromium/chromium-engine.js";
 import { FeedUpdateFramework } from "./platform/chromium/updates/feed-update-framework.js";
-import { browserPaneFactory } from "./pane/create-pane.js";
-import { AnswersHandover } from "./pane/pipeline/answers-handover.js";
-import { createHostClassifier } from "./site-access/host-classifier.js";
 import { debugLog as processDebugLog, type DebugLog } from "./base/debug-log.js";
 import type { EnvironmentVariables } from "./startup/environment.js";
 import {
@@ -35,10 +31,13 @@ import {
   type UpdaterHost,
 } from "./startup/lifecycle.js";
 import { Updater } from "./updater/updater.js";
+import type { AnswersHandover } from "./pane/pipeline/answers-handover.js";
 import { compareVersions, isAcceptedVersion } from "./updater/versions.js";
-import { AppWindow } from "./window/app-window.js";
+import type { AppWindow } from "./window/app-window.js";
 
 export { NodeAppLifecycle };
+
+type WindowModules = typeof import("./startup/window-modules.js");
 
 export interface HeadlessChoice {
   readonly headless: boolean;
@@ -92,8 +91,14 @@ export function chromiumDesktopDependencies(
   });
   const menu = new KeyboardApplicationMenu({ platform: app.platform, roles, quit: () => void app.quit() });
   let engine: WebEngine | undefined;
+  // Asked for as the engine starts; every use below comes after that start.
+  let windowModules: WindowModules | undefined;
+  const loaded = (): WindowModules => {
+    if (!windowModules) throw new Error("the window's modules are used before the engine has started");
+    return windowModules;
+  };
   // Outlives each window: the pane of a window made again takes over its team's kept answers.
-  const answers = new AnswersHandover();
+  let answers: AnswersHandover | undefined;
   // One set for the window and the updater, so that their message boxes queue behind each other.
   let services: DesktopServices | undefined;
   const servicesOn = (ready: WebEngine): DesktopServices =>
@@ -115,6 +120,9 @@ export function chromiumDesktopDependencies(
     debugLog: log,
     parseTeamAddress: (text) => parseTeamAddress(text),
     startEngine: async (engineOptions) => {
+      const loading = import("./startup/window-modules.js");
+      // Awaited only once the engine has started; a failed start leaves it unawaited.
+      loading.catch(() => undefined);
       const drawing = windowModeFrom(options.env);
       const started = await startChromiumEngine({
         ...engineOptions,
@@ -126,6 +134,7 @@ export function chromiumDesktopDependencies(
         debugLog: log,
       });
       if (!started.ok) return started;
+      windowModules = await loading;
       engine = started.engine;
       // The browser processes start with the first view that needs them; from here on the engine
       // takes pages, so the application counts as ready.
@@ -134,21 +143,25 @@ export function chromiumDesktopDependencies(
     },
     installChannels: (channels, current) => {
       currentWindow = current;
-      installBridgeChannels(channels, currentWindowBridgeHost(current), {
+      loaded().installBridgeChannels(channels, currentWindowBridgeHost(current), {
         info: { appVersion: app.version, platform: app.platform },
         report: (channel, error) => log("channel-failed", channel, error instanceof Error ? error.message : error),
       });
     },
-    createClassifier: (hosts) => createHostClassifier(hosts),
+    createClassifier: (hosts) => loaded().createHostClassifier(hosts),
     createWindow: async (ready, appOptions) => {
-      const window = await AppWindow.create({ engine: ready, services: servicesOn(ready) }, appOptions, {
+      // Read while the window makes its screens; it never fails (a folder without it has no menu bar).
+      const assetsRead = menuBarAssets(appOptions.distDir);
+      const modules = loaded();
+      answers ??= new modules.AnswersHandover();
+      const window = await modules.AppWindow.create({ engine: ready, services: servicesOn(ready) }, appOptions, {
         debugLog: log,
-        createPane: browserPaneFactory(ready, log, answers),
+        createPane: modules.browserPaneFactory(ready, log, answers),
       });
       // The menu's keys work from every view of the window; the subscription ends with the window.
       connectMenuKeys(window.win, menu);
       // Where the window can draw the menu (the one window), it does so above its views.
-      const assets = await menuBarAssets(appOptions.distDir);
+      const assets = await assetsRead;
       if (assets)
         connectMenuBar(window.win, menu, { platform: app.platform, label: brandSettings.displayName, assets });
       return window;

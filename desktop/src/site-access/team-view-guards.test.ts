@@ -12,6 +12,7 @@ import {
   FRAME_SCRIPT,
   installTeamPermissionPolicy,
   installTeamViewGuards,
+  setUpFrameGuards,
   opensOutside,
   urlOrigin,
   type NavigationDecision,
@@ -260,6 +261,46 @@ describe("installTeamViewGuards", () => {
     const methods = view.page.protocol.commands.map((command) => command.method);
     assert.equal(methods.filter((method) => method === "Target.setAutoAttach").length, 2);
     assert.equal(methods.at(-1), "Runtime.runIfWaitingForDebugger");
+  });
+
+  it("sends the frame set-up once when it was begun ahead of the guards", async () => {
+    const engine = new MemoryEngine();
+    const view = await engine.createView({ partition: engine.partition("persist:team-eeeeeeeeeeee") });
+    const ahead = setUpFrameGuards(view.page);
+    await installTeamViewGuards(view.page, { allowedOrigins: () => [TEAM], opener: new RecordingOpener() });
+    await ahead;
+    const methods = view.page.protocol.commands.map((command) => command.method);
+    assert.deepEqual(methods, ["Page.enable", "Page.addScriptToEvaluateOnNewDocument", "Target.setAutoAttach"]);
+    assert.equal(
+      view.page.allowsNavigation({ url: "https://example.com/", isMainFrame: true, isRedirect: false }),
+      false,
+    );
+  });
+
+  it("tries the attachment again, and reports it, when the set-up begun ahead could not attach", async () => {
+    const engine = new MemoryEngine();
+    const view = await engine.createView({ partition: engine.partition("persist:team-ffffffffffff") });
+    const devtools = view.page.protocol;
+    const attach = devtools.attach.bind(devtools);
+    let refusals = 1;
+    devtools.attach = async (version) => {
+      if (refusals-- > 0) throw new Error("not yet");
+      return attach(version);
+    };
+    await setUpFrameGuards(view.page);
+    assert.equal(devtools.commands.length, 0);
+    const report: string[] = [];
+    await installTeamViewGuards(view.page, {
+      allowedOrigins: () => [TEAM],
+      opener: new RecordingOpener(),
+      report: (event) => report.push(event),
+    });
+    assert.deepEqual(report, []);
+    assert.equal(devtools.attachedVersion, "1.3");
+    assert.equal(
+      devtools.commands.filter((command) => command.method === "Page.addScriptToEvaluateOnNewDocument").length,
+      1,
+    );
   });
 
   it("still guards navigations when the protocol cannot be attached", async () => {

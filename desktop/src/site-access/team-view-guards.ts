@@ -128,6 +128,24 @@ export function openOutside(opener: ExternalOpener, url: string, report?: TeamVi
   );
 }
 
+/** The frame set-up of each page, sent or on its way: it goes to a page once. */
+const frameSetUps = new WeakMap<Page, Promise<boolean>>();
+
+/**
+ * Removes peer connections from the page's frames: the part of the guards that talks to the engine,
+ * and the only one that takes time. A view made before its team opens starts it there, so that the
+ * opening only waits for what is left of it. Resolves once the set-up has been sent; when the
+ * protocol could not be attached, nothing is kept and the next call tries again.
+ */
+export async function setUpFrameGuards(page: Page, report?: TeamViewGuardOptions["report"]): Promise<void> {
+  let setUp = frameSetUps.get(page);
+  if (!setUp) {
+    setUp = removeFramePeerConnections(page, report);
+    frameSetUps.set(page, setUp);
+  }
+  if (!(await setUp) && frameSetUps.get(page) === setUp) frameSetUps.delete(page);
+}
+
 /**
  * Puts the navigation, redirect, frame and new-window rules on the team web app's page and removes
  * peer connections from its frames. Resolves once the frame set-up has been sent (or given up).
@@ -143,17 +161,19 @@ export async function installTeamViewGuards(page: Page, options: TeamViewGuardOp
     openOutside(opener, request.url, report);
     return { action: "deny" };
   });
-  await removeFramePeerConnections(page, report);
+  await setUpFrameGuards(page, report);
 }
 
-async function removeFramePeerConnections(page: Page, report: TeamViewGuardOptions["report"]): Promise<void> {
+/** False when the protocol could not be attached. */
+async function removeFramePeerConnections(page: Page, report: TeamViewGuardOptions["report"]): Promise<boolean> {
   const devtools = page.devtools;
   try {
     if (!devtools.isAttached()) await devtools.attach("1.3");
   } catch (error) {
     // Without the protocol the frames keep their peer connections; the page itself still works.
     report?.("team view devtools attach failed", String(error));
-    return;
+    return false;
   }
   await devtools.addScriptToEveryFrame(FRAME_SCRIPT);
+  return true;
 }

@@ -310,6 +310,8 @@ export async function startDesktop<Window extends ShellWindow>(
   };
   updater = deps.createUpdater?.(updaterHost, plan);
 
+  // The first window's page script is read while the browser starts, not after it.
+  let pageScriptAhead: Promise<string> | undefined = readPageScript();
   const started = await deps.startEngine(plan.engineOptions);
   if (!started.ok) {
     log("engine-failed", started.error);
@@ -382,7 +384,8 @@ export async function startDesktop<Window extends ShellWindow>(
     // The team opened below starts its browser now, beside the screens' own.
     const first = team === undefined ? teamOpenedFirst(store.load()) : undefined;
     if (first) prepareTeamApp(engine, first.id, log);
-    const pageScript = await readPageScript();
+    const pageScript = await (pageScriptAhead ?? readPageScript());
+    pageScriptAhead = undefined;
     const window = await deps.createWindow(engine, {
       store,
       locale: language,

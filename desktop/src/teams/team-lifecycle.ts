@@ -18,7 +18,12 @@ import type { Partition } from "../platform/partition.js";
 import type { EngineWindow, View } from "../platform/window.js";
 import { uiPartitionName } from "../screens/ui-scheme.js";
 import type { HostClassifier } from "../site-access/host-classifier.js";
-import { installTeamPermissionPolicy, installTeamViewGuards, urlOrigin } from "../site-access/team-view-guards.js";
+import {
+  installTeamPermissionPolicy,
+  installTeamViewGuards,
+  setUpFrameGuards,
+  urlOrigin,
+} from "../site-access/team-view-guards.js";
 import type { DebugLog } from "../base/debug-log.js";
 import type { DirectRoute, TeamEntry, TeamsFile } from "../state/records.js";
 import { saveFailure, type StateStore } from "../state/state-store.js";
@@ -58,6 +63,9 @@ export function makeViewAhead(engine: WebEngine, teamId: string, appBridgeScript
     .then(async (made) => {
       // A failed blank load is no reason to make the view again; the team's own load goes on.
       await made.page.load("about:blank").catch(() => undefined);
+      // The frame guards are sent while the window is still being made; the opening waits for them,
+      // and tries again (and reports) if they could not be.
+      setUpFrameGuards(made.page).catch(() => undefined);
       return made;
     })
     .catch(() => undefined);

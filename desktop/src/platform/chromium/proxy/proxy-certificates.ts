@@ -37,7 +37,7 @@ export function createProxyCertificates(): ProxyCertificates {
     const notBeforeDate = new Date(Date.now() - 24 * 60 * 60 * 1000);
     const altName = isIP(host) === 0 ? { type: 2 as const, value: host } : { type: 7 as const, ip: host };
     // The certificate library is large and only a claimed office host needs it: loaded at the first mint.
-    const { generate } = await import("selfsigned");
+    const { generate } = await import("./certificate-library.js");
     const generated = await generate([{ name: "commonName", value: host }], {
       keyPair,
       keyType: "ec",
