@@ -120,9 +120,11 @@ export function chromiumDesktopDependencies(
     debugLog: log,
     parseTeamAddress: (text) => parseTeamAddress(text),
     startEngine: async (engineOptions) => {
-      const loading = import("./startup/window-modules.js");
-      // Awaited only once the engine has started; a failed start leaves it unawaited.
-      loading.catch(() => undefined);
+      // Parsing the window's modules takes the main thread for a while, so they are asked for once the
+      // browser has been spawned (its own start is the longer), or after the engine's start when that
+      // spawns no browser; a failed start leaves them unawaited.
+      let loading: Promise<WindowModules> | undefined;
+      const load = (): Promise<WindowModules> => (loading ??= import("./startup/window-modules.js"));
       const drawing = windowModeFrom(options.env);
       const started = await startChromiumEngine({
         ...engineOptions,
@@ -132,9 +134,10 @@ export function chromiumDesktopDependencies(
         appName: brandSettings.displayName,
         appVersion: app.version,
         debugLog: log,
+        browserSpawned: () => void load().catch(() => undefined),
       });
       if (!started.ok) return started;
-      windowModules = await loading;
+      windowModules = await load();
       engine = started.engine;
       // The browser processes start with the first view that needs them; from here on the engine
       // takes pages, so the application counts as ready.

@@ -38,6 +38,8 @@ export interface HostSettings {
   removeProfileOnClose: boolean;
   /** Set: every partition lives in this process, each view a frame of the one window's shell app. */
   oneWindow?: { appName: string; version: string; recordPath: string };
+  /** Told each time the browser process has been spawned, before its protocol answers. */
+  spawned?: () => void;
 }
 
 /** The shell app could not be installed or started; the engine then draws its views another way. */
@@ -268,20 +270,24 @@ export class BrowserHost implements PageHost {
     });
     this.proxyState = "running";
     try {
-      this.process = await launchBrowser(this.settings.executable, {
-        userDataDir: this.settings.profileDir,
-        headless: this.settings.headless,
-        runningAsRoot: process.getuid?.() === 0,
-        proxy: { port: this.proxy.port, spkiHashBase64: this.proxy.spkiHashBase64 },
-        disabledFeatures: this.settings.disabledFeatures,
-        // One process holds every partition in the one window, and it starts before the pane's
-        // partition can ask: the strict policy then holds for all of them.
-        webRtcIpPolicy:
-          oneWindow || [...this.partitions].some((p) => p.webRtcIpPolicy === "disable_non_proxied_udp")
-            ? "disable_non_proxied_udp"
-            : undefined,
-        oneWindow: oneWindow !== undefined,
-      });
+      this.process = await launchBrowser(
+        this.settings.executable,
+        {
+          userDataDir: this.settings.profileDir,
+          headless: this.settings.headless,
+          runningAsRoot: process.getuid?.() === 0,
+          proxy: { port: this.proxy.port, spkiHashBase64: this.proxy.spkiHashBase64 },
+          disabledFeatures: this.settings.disabledFeatures,
+          // One process holds every partition in the one window, and it starts before the pane's
+          // partition can ask: the strict policy then holds for all of them.
+          webRtcIpPolicy:
+            oneWindow || [...this.partitions].some((p) => p.webRtcIpPolicy === "disable_non_proxied_udp")
+              ? "disable_non_proxied_udp"
+              : undefined,
+          oneWindow: oneWindow !== undefined,
+        },
+        this.settings.spawned,
+      );
     } catch (error) {
       await this.proxy.close();
       await this.shellServer?.close();

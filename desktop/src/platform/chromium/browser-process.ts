@@ -18,7 +18,16 @@ export interface BrowserProcess {
   endRemains(): Promise<void>;
 }
 
-export async function launchBrowser(executable: string, settings: LaunchSettings): Promise<BrowserProcess> {
+/**
+ * Starts the browser and resolves once its protocol answers. `spawned` is told as soon as the process
+ * exists, before that answer: the browser's own start takes longer than anything of ours, so work
+ * that would hold up the spawn is better done then.
+ */
+export async function launchBrowser(
+  executable: string,
+  settings: LaunchSettings,
+  spawned?: () => void,
+): Promise<BrowserProcess> {
   await mkdir(settings.userDataDir, { recursive: true });
   // Headless draws no bubbles; a profile that cannot take the preference still starts (the offer
   // is only a bubble the user can close).
@@ -37,6 +46,11 @@ export async function launchBrowser(executable: string, settings: LaunchSettings
     // Its own process group, so an end of the browser never takes ours along and ours can end all of its children.
     detached: process.platform !== "win32",
   });
+  try {
+    spawned?.();
+  } catch {
+    // The listener's fault is not the launch's.
+  }
   const stderrTail: string[] = [];
   child.stderr?.on("data", (chunk: Buffer) => {
     stderrTail.push(chunk.toString("utf8"));

@@ -34,6 +34,11 @@ export interface ChromiumEngineOptions extends EngineOptions {
   /** The application's name and version, given to the app window. */
   appName?: string;
   appVersion?: string;
+  /**
+   * Told once the one window's browser process has been spawned, while its own start still runs: the
+   * moment for loading what the Node process needs next without delaying the spawn.
+   */
+  browserSpawned?: () => void;
 }
 
 export type WindowMode = "one" | "apps";
@@ -110,13 +115,18 @@ export class ChromiumEngine implements WebEngine {
     private readonly executable: string,
     private readonly options: EngineOptions,
     private readonly ephemeralProfile: string,
-    oneWindow?: { appName: string; version: string },
+    oneWindow?: { appName: string; version: string; spawned?: (() => void) | undefined },
   ) {
     if (oneWindow) {
       const folder = this.sharedProfile;
       this.sharedHost = new BrowserHost({
         ...this.hostSettings(folder, false),
-        oneWindow: { ...oneWindow, recordPath: join(options.userDataDir, "shell.json") },
+        oneWindow: {
+          appName: oneWindow.appName,
+          version: oneWindow.version,
+          recordPath: join(options.userDataDir, "shell.json"),
+        },
+        ...(oneWindow.spawned && { spawned: oneWindow.spawned }),
       });
       this.addHost(this.sharedHost);
     }
@@ -352,6 +362,7 @@ export async function startChromiumEngine(options: ChromiumEngineOptions): Promi
     const engine = new ChromiumEngine(executable, { ...options, headless }, ephemeralProfile, {
       appName: options.appName ?? "Velko",
       version: options.appVersion ?? "0.0.0",
+      spawned: options.browserSpawned,
     });
     try {
       await engine.startShared();
