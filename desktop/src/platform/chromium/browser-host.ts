@@ -322,6 +322,10 @@ export class BrowserHost implements PageHost {
     const c = this.connection;
     try {
       let webBundleId = known?.webBundleId;
+      // The app's page is announced before the launch answers: the wait for it starts first, so
+      // that it is attached as soon as it exists, not after the answer and a read of the targets.
+      const early = new AbortController();
+      const appeared = webBundleId !== undefined ? this.waitForShellTarget(webBundleId, early.signal) : undefined;
       let launched = webBundleId
         ? await c.send("PWA.launch", { manifestId: shellManifestId(webBundleId) }).then(
             () => true,
@@ -329,6 +333,7 @@ export class BrowserHost implements PageHost {
           )
         : false;
       if (!launched) {
+        early.abort();
         const installed = await installShell(c, `http://${server.hostPort}`);
         if (!installed.ok) throw new ShellUnavailable(`the browser did not install the shell: ${installed.error}`);
         webBundleId = installed.webBundleId;
@@ -337,18 +342,16 @@ export class BrowserHost implements PageHost {
         launched = true;
       }
       const origin = shellManifestId(webBundleId ?? "");
-      const target = await this.waitForTarget(
-        (t) => t.url.startsWith(origin) && (t.type === "app" || t.type === "page"),
-        FRAME_ATTACH_MS,
-      );
+      const target = await ((early.signal.aborted ? undefined : appeared) ??
+        this.waitForShellTarget(webBundleId ?? "", new AbortController().signal));
       if (!target) throw new ShellUnavailable("the shell's window did not open");
       const { sessionId } = await c.send("Target.attachToTarget", { targetId: target.targetId, flatten: true });
       const shell = new Shell(c, this.router, target.targetId, sessionId, origin.replace(/\/$/u, ""));
       await shell.ready();
       shell.on("new-window", (request) => void this.frameWindowRequested(request));
       this.shell = shell;
-      const version = await c.send("Browser.getVersion");
-      this.metadata = userAgentMetadataOf(version.product);
+      // The version the launch read: the browser's product does not change while it runs.
+      this.metadata = userAgentMetadataOf(this.process?.product ?? (await c.send("Browser.getVersion")).product);
     } catch (error) {
       await this.process?.close();
       await this.proxy?.close().catch(logFailure("closing the proxy of a browser that did not start"));
@@ -356,6 +359,19 @@ export class BrowserHost implements PageHost {
       this.process = undefined;
       throw error instanceof ShellUnavailable ? error : new ShellUnavailable(String(error));
     }
+  }
+
+  /** The shell app's page once the browser shows it; undefined after the time-out or once `cancel` aborts. */
+  private waitForShellTarget(
+    webBundleId: string,
+    cancel: AbortSignal,
+  ): Promise<Protocol.Target.TargetInfo | undefined> {
+    const origin = shellManifestId(webBundleId);
+    return this.waitForTarget(
+      (t) => t.url.startsWith(origin) && (t.type === "app" || t.type === "page"),
+      FRAME_ATTACH_MS,
+      cancel,
+    );
   }
 
   /**
@@ -367,8 +383,9 @@ export class BrowserHost implements PageHost {
   private waitForTarget(
     match: (info: Protocol.Target.TargetInfo) => boolean,
     timeoutMs: number,
+    cancel?: AbortSignal,
   ): Promise<Protocol.Target.TargetInfo | undefined> {
-    if (this.closed || !this.isRunning) return Promise.resolve(undefined);
+    if (this.closed || !this.isRunning || cancel?.aborted) return Promise.resolve(undefined);
     const connection = this.connection;
     return new Promise((resolve) => {
       const waiter: TargetWaiter = {
@@ -397,6 +414,7 @@ export class BrowserHost implements PageHost {
         );
       };
       this.targetWaiters.add(waiter);
+      cancel?.addEventListener("abort", () => finish(undefined), { once: true });
       // Registered first, so that a target announced before the answer is still heard.
       readList();
     });

@@ -45,11 +45,15 @@ export class Shell implements SessionOwner {
 
   /** Waits for the shell script; its first report carries the views' area. */
   async ready(): Promise<void> {
-    await this.connection.send("Runtime.enable", {}, this.sessionId);
-    await this.connection.send("Runtime.addBinding", { name: SHELL_BINDING }, this.sessionId);
-    await this.connection
-      .send("Runtime.runIfWaitingForDebugger", {}, this.sessionId)
-      .catch(unlessGone("Runtime.runIfWaitingForDebugger"));
+    // Sent together: the page's session takes them in order, so the binding is still added before
+    // the page is let go, without a round trip between each.
+    await Promise.all([
+      this.connection.send("Runtime.enable", {}, this.sessionId),
+      this.connection.send("Runtime.addBinding", { name: SHELL_BINDING }, this.sessionId),
+      this.connection
+        .send("Runtime.runIfWaitingForDebugger", {}, this.sessionId)
+        .catch(unlessGone("Runtime.runIfWaitingForDebugger")),
+    ]);
     // The binding exists only from now on; the script may have run before it, so ask for the size,
     // and ask again until the script has run or reports through the binding that it has.
     for (let attempt = 0; attempt < 200; attempt++) {
