@@ -10,6 +10,7 @@ import { AppWindow } from "./app-window.js";
 import { stringTableFor } from "../ui/strings/tables.js";
 import {
   createHarness,
+  failingPages,
   pushes,
   RecordingServices,
   settle,
@@ -109,6 +110,57 @@ describe("creating the window", () => {
     const h = await harness();
     h.win.setBounds({ width: 1000, height: 700 });
     assert.deepEqual(h.appWindow.shell?.getBounds(), { x: 0, y: 0, width: 1000, height: 700 });
+  });
+});
+
+describe("a window that opens a team first", () => {
+  const screensViews = (h: Harness) => h.engine.views.filter((view) => view.page.partition.name === "velko-ui");
+  const endings = [
+    { name: "the team's page loads: no screens are ever made", answer: undefined, mode: "team", screens: 0 },
+    {
+      name: "the team's page fails: the screens are made for the offline card once the opening ends",
+      answer: failingPages("ERR_CONNECTION_REFUSED"),
+      mode: "offline",
+      screens: 1,
+    },
+  ] as const;
+  for (const ending of endings) {
+    it(ending.name, async () => {
+      const h = await harness({
+        teams: [smile],
+        lastTeamId: smile.id,
+        firstTeamId: smile.id,
+        ...(ending.answer && { pageAnswer: ending.answer }),
+      });
+      // Nothing of the screens while the team's view is made, and the window is not kept hidden for them.
+      assert.equal(h.appWindow.shell, undefined);
+      assert.equal(screensViews(h).length, 0);
+      await settle();
+      assert.equal(h.win.isVisible(), true);
+      // A resize meanwhile lays out the welcome mode the window starts in, and still makes no screens.
+      h.win.setBounds({ width: 1000, height: 700 });
+      await settle();
+      assert.equal(screensViews(h).length, 0);
+      await h.appWindow.openLast();
+      await settle();
+      assert.equal(h.appWindow.mode, ending.mode);
+      assert.equal(h.appViews.length, 1, "the team took the view made with the window");
+      assert.equal(screensViews(h).length, ending.screens);
+      if (ending.screens > 0) {
+        assert.ok(await h.screensShown());
+        assert.deepEqual(h.shell.loads, ["https://app.velko-ui.invalid/welcome.html"]);
+        assert.deepEqual(h.appWindow.welcomeState().offline, { address: smile.origin });
+      }
+    });
+  }
+
+  it("shows the welcome screen asked for after the opening, like any window", async () => {
+    const h = await harness({ teams: [smile], lastTeamId: smile.id, firstTeamId: smile.id });
+    await h.appWindow.openLast();
+    h.appWindow.showWelcome();
+    assert.ok(await h.screensShown());
+    assert.equal(h.appWindow.mode, "welcome");
+    assert.deepEqual(h.shell.loads, ["https://app.velko-ui.invalid/welcome.html"]);
   });
 });
 

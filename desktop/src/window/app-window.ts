@@ -56,6 +56,8 @@ export class AppWindow implements BridgeHost {
   private readonly screens: ScreensFrame;
   /** The screens were to take the focus but were still being made. */
   private focusScreensWhenPlaced = false;
+  /** The first team is being opened: a screen shown meanwhile waits for the opening's end. */
+  private firstOpening = false;
 
   /** Creates the window hidden; it shows itself once the desktop screens have loaded. */
   static async create(platform: AppPlatform, options: AppOptions, extras: AppExtras = {}): Promise<AppWindow> {
@@ -77,9 +79,11 @@ export class AppWindow implements BridgeHost {
     const screens = engine.partition(uiPartitionName);
     const viewAhead =
       options.firstTeamId !== undefined ? makeViewAhead(engine, options.firstTeamId, scripts.app) : undefined;
-    let shell: View;
+    // A window that opens a team first shows no screen while it does: the screens are made only if
+    // the opening ends on one, so their page neither holds up nor competes with the team's first load.
+    let shell: View | undefined;
     try {
-      shell = await engine.createView({ partition: screens, bridgeScript: scripts.ui });
+      shell = viewAhead ? undefined : await engine.createView({ partition: screens, bridgeScript: scripts.ui });
     } catch (error) {
       // No window is left behind without its screens: start-up reports the failure instead.
       discardViewAhead(viewAhead);
@@ -117,7 +121,7 @@ export class AppWindow implements BridgeHost {
     extras: AppExtras,
     parts: {
       win: EngineWindow;
-      shell: View;
+      shell: View | undefined;
       makeScreens: () => Promise<View>;
       makeToolbar: () => Promise<View>;
       appBridgeScript: string;
@@ -182,7 +186,8 @@ export class AppWindow implements BridgeHost {
       sendSiteSettings: (settings) => this.sendSiteSettings(settings),
     });
 
-    applyScreensNavigationLock(parts.shell.page);
+    if (parts.shell) applyScreensNavigationLock(parts.shell.page);
+    this.firstOpening = parts.viewAhead !== undefined;
     this.subscriptions.push(
       this.win.on("resize", () => this.layout()),
       this.win.on("focus", () => this.lifecycle.route.focused()),
@@ -253,8 +258,16 @@ export class AppWindow implements BridgeHost {
   back(): void {
     this.lifecycle.back();
   }
-  openLast(): Promise<void> {
-    return this.lifecycle.openLast();
+  async openLast(): Promise<void> {
+    try {
+      await this.lifecycle.openLast();
+    } finally {
+      if (this.firstOpening) {
+        this.firstOpening = false;
+        // A screen the opening ended on (the offline card, the welcome) is made now.
+        this.layout();
+      }
+    }
   }
   disposeTeam(): void {
     this.lifecycle.disposeTeam();
@@ -354,7 +367,7 @@ export class AppWindow implements BridgeHost {
     if (plan.shell) {
       if (app && this.win.hasView(app)) this.win.removeView(app);
       pane?.setBounds(null);
-      this.screens.need(() => this.screensPlaced());
+      if (!this.firstOpening) this.screens.need(() => this.screensPlaced());
       if (!shell) return;
       shell.setBounds(plan.shell);
       if (!this.win.hasView(shell)) this.win.addView(shell);

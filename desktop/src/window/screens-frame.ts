@@ -20,19 +20,24 @@ export class ScreensFrame {
   /** The made view's first load has settled: only then may it be let go. */
   private settled = false;
   private making = false;
-  private wanted = true;
+  private wanted: boolean;
   private closed = false;
 
-  /** `first` is the view made with the window; `loadFirst` starts its load. */
+  /**
+   * `first` is the view made with the window; `loadFirst` starts its load. Without one (a window
+   * that opens a team first shows no screen meanwhile) the view is made when a screen is first needed.
+   */
   constructor(
     private readonly steps: ScreensMaking,
-    private readonly first: View,
+    private readonly first: View | undefined,
   ) {
     this.made = first;
+    this.wanted = first !== undefined;
   }
 
-  /** Settles once the first view's page has loaded or failed to. */
+  /** Settles once the first view's page has loaded or failed to; at once when there is none. */
   loadFirst(): Promise<unknown> {
+    if (!this.first) return Promise.resolve();
     const load = this.steps.load(this.first);
     this.track(this.first, load);
     return load;

@@ -126,6 +126,8 @@ export interface HarnessOptions {
   extras?: AppExtras;
   /** The state store's file-system calls, for a disk that fails; the real ones by default. */
   disk?: WriteCalls;
+  /** The team the window opens first, as the start names it: its view is made with the window. */
+  firstTeamId?: string;
 }
 
 /** Repeating timers that run only when a test ticks them. */
@@ -265,6 +267,7 @@ export async function createHarness(options: HarnessOptions = {}): Promise<Harne
       classifier: new HostClassifier({ testPublic: ["classifier.test"] }),
       suggestedTeam: options.suggestedTeam,
       onTeamsChanged: () => harness.teamsChanged++,
+      firstTeamId: options.firstTeamId,
     },
     {
       createPane: options.withPane ? createPane : undefined,
