@@ -351,7 +351,7 @@ export class BrowserHost implements PageHost {
       shell.on("new-window", (request) => void this.frameWindowRequested(request));
       this.shell = shell;
       // The version the launch read: the browser's product does not change while it runs.
-      this.metadata = userAgentMetadataOf(this.process?.product ?? (await c.send("Browser.getVersion")).product);
+      this.metadata = userAgentMetadataOf((this.process?.version ?? (await c.send("Browser.getVersion"))).product);
     } catch (error) {
       await this.process?.close();
       await this.proxy?.close().catch(logFailure("closing the proxy of a browser that did not start"));
@@ -428,6 +428,17 @@ export class BrowserHost implements PageHost {
   private framePartition(partition: ChromiumPartition): string {
     if (partition.persistent) return partition.name;
     return `memory-${partition.name.replace(/[^A-Za-z0-9-]/gu, "_") || "default"}`;
+  }
+
+  /** A new frame of the partition, once its rules are set too; a frame whose rules failed is removed. */
+  private async frameBesideRules(partition: ChromiumPartition, ruled: Promise<unknown>): Promise<Attached> {
+    const [made, rules] = await Promise.allSettled([this.createFrame(partition), ruled]);
+    if (rules.status === "rejected") {
+      if (made.status === "fulfilled") this.shell?.removeFrame(made.value.key);
+      throw rules.reason;
+    }
+    if (made.status === "rejected") throw made.reason;
+    return made.value.attached;
   }
 
   /**
@@ -616,12 +627,18 @@ export class BrowserHost implements PageHost {
     bridgeScript: string | undefined,
     bounds: Rectangle,
   ): Promise<ChromiumPage> {
-    const browserContextId = await partition.context();
     // After a lost browser its partitions get back the sign-ins they had, before a page can ask.
-    await partition.restoreCookies();
+    const ruled = partition.context().then(async (id) => {
+      await partition.restoreCookies();
+      return id;
+    });
     const shell = this.shell;
+    // A frame of the running window is made while the partition's rules are set: until the page is
+    // handed out it shows only its blank first page, which asks nothing of the network.
+    const frame = shell && !shell.isGone ? await this.frameBesideRules(partition, ruled) : undefined;
+    const browserContextId = await ruled;
     const attached =
-      (shell ? (await this.createFrame(partition)).attached : undefined) ??
+      frame ??
       (browserContextId === undefined ? await this.openFromAnchor(bounds) : undefined) ??
       (await this.claim(
         (
@@ -784,7 +801,8 @@ export class BrowserHost implements PageHost {
 
   defaultUserAgent(): Promise<string> {
     this.userAgentPromise ??= this.ready()
-      .then(() => this.connection.send("Browser.getVersion"))
+      // The launch read the version already; it does not change while the browser runs.
+      .then(async () => this.process?.version ?? (await this.connection.send("Browser.getVersion")))
       // Sites must see the same browser whether or not it draws a window.
       .then((v) => v.userAgent.replace("HeadlessChrome/", "Chrome/"));
     return this.userAgentPromise;

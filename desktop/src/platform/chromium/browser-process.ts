@@ -9,8 +9,8 @@ export interface BrowserProcess {
   readonly connection: CdpConnection;
   readonly child: ChildProcess;
   readonly exited: Promise<void>;
-  /** The browser's product and version ("Chrome/150.0.7871.0"), as its protocol first answered. */
-  readonly product: string;
+  /** The browser's product ("Chrome/150.0.7871.0") and user agent, as its protocol first answered. */
+  readonly version: { product: string; userAgent: string };
   /** `Browser.close` first: it is the only stop that writes the cookie store (SIGTERM lost cookies in trials). */
   close(timeoutMs?: number): Promise<void>;
   /**
@@ -63,10 +63,10 @@ export async function launchBrowser(
     child.once("error", () => resolve());
   });
   const connection = CdpConnection.fromProcess(child);
-  let product = "";
+  let version = { product: "", userAgent: "" };
   try {
     await Promise.race([
-      connection.send("Browser.getVersion").then((version) => void (product = version.product)),
+      connection.send("Browser.getVersion").then((answer) => void (version = answer)),
       exited.then(() => {
         throw new Error(`the browser exited at start: ${stderrTail.join("").slice(-500)}`);
       }),
@@ -92,7 +92,7 @@ export async function launchBrowser(
     killGroup(child, true);
     for (let i = 0; i < 200 && groupAlive(child); i++) await new Promise((resolve) => setTimeout(resolve, 25));
   };
-  return { connection, child, exited, product, close, endRemains };
+  return { connection, child, exited, version, close, endRemains };
 }
 
 function groupAlive(child: ChildProcess): boolean {
