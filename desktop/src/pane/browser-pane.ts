@@ -18,6 +18,7 @@ import type { PaneHost, TeamPane } from "./pane-host.js";
 import { instrumentTab } from "./instrument.js";
 import type { NetworkEntry } from "./page-records.js";
 import { DEFAULT_TOOLBAR_HEIGHT, clampToolbarHeight, planPaneLayout } from "./pane-layout.js";
+import { placeView } from "./view-placement.js";
 import { blockedLoad } from "../site-access/forbidden.js";
 import type { PaneSites } from "../site-access/pane-sites.js";
 import { CallPipeline } from "./pipeline/call-pipeline.js";
@@ -578,7 +579,7 @@ export class BrowserPane implements TeamPane {
       if (tab.popup !== undefined) continue;
       if (plan.page !== undefined && tab.id === this.activeId && !tab.wc.isDestroyed()) {
         if (!win.hasView(tab.view)) win.addView(tab.view);
-        tab.view.setBounds(plan.page);
+        placeView(tab.view, plan.page);
       } else if (win.hasView(tab.view)) {
         win.removeView(tab.view);
       }

@@ -2,14 +2,17 @@
 // target point, sending mouse and key events, and the password and payment field checks.
 import { ToolError } from "../../../../shared/src/browser/tool-result.js";
 import type { Rectangle } from "../../platform/geometry.js";
-import type { MouseInput } from "../../platform/page.js";
+import type { EvaluationResult, MouseInput } from "../../platform/page.js";
+import { delay } from "../pipeline/delay.js";
 import type { TabRecord } from "../tab-record.js";
+import { placedSizes } from "../view-placement.js";
 import {
   NOT_DRAWN,
   fallbackViewport,
   measuredViewport,
   needsPoint,
   noElement,
+  placementPending,
   regionRectangle,
   scaledSize,
   screenshotText,
@@ -46,6 +49,27 @@ export async function viewport(tab: TabRecord): Promise<Size> {
   return (await viewportAndScroll(tab, "[innerWidth, innerHeight]")).size;
 }
 
+/** How often, and how long at most, a page is measured again while its new placement is on its way. */
+const PLACEMENT_POLL_MS = 8;
+const PLACEMENT_WAIT_MS = 500;
+
+/**
+ * The page's answer to `expression`, read again while the page still has the size of its view's
+ * placement before the current one: a call's start can change the placement (the driving frame)
+ * just before the call measures the page, and the page learns of it a moment later. One read when
+ * nothing is on its way; a page that never takes the new size (hidden) is read as it is in the end.
+ */
+async function settledAnswer(tab: TabRecord, expression: string): Promise<EvaluationResult> {
+  const end = Date.now() + PLACEMENT_WAIT_MS;
+  for (;;) {
+    const answer = await tab.wc.evaluate(expression, { world: PW_CHECK_WORLD });
+    if (tab.popup !== undefined || tab.wc.isDestroyed() || Date.now() >= end) return answer;
+    const size = answer.ok ? measuredViewport(answer.value) : undefined;
+    if (size === undefined || !placementPending(size, placedSizes(tab.view))) return answer;
+    await delay(PLACEMENT_POLL_MS);
+  }
+}
+
 /**
  * The viewport, and how far the page is scrolled (the engine's capture counts its rectangle from
  * the document's corner), read together where both are needed.
@@ -54,7 +78,7 @@ async function viewportAndScroll(
   tab: TabRecord,
   expression: string,
 ): Promise<{ size: Size; scroll: { x: number; y: number } }> {
-  const answer = await tab.wc.evaluate(expression, { world: PW_CHECK_WORLD });
+  const answer = await settledAnswer(tab, expression);
   const value = answer.ok && Array.isArray(answer.value) ? (answer.value as unknown[]) : undefined;
   const finite = (n: unknown): number => (typeof n === "number" && Number.isFinite(n) ? n : 0);
   const scroll = value === undefined ? { x: 0, y: 0 } : { x: finite(value[2]), y: finite(value[3]) };

@@ -72,6 +72,16 @@ export function measuredViewport(answer: unknown): Size | undefined {
   return { width: Math.round(width), height: Math.round(height) };
 }
 
+/**
+ * The page still has the size its view had before the current placement, which has not reached it
+ * yet. A page of any other size (emulated, zoomed, or already placed) is taken as it is.
+ */
+export function placementPending(page: Size, placed: { now: Size; before: Size | undefined }): boolean {
+  const same = (a: Size, b: Size): boolean =>
+    Math.round(a.width) === Math.round(b.width) && Math.round(a.height) === Math.round(b.height);
+  return placed.before !== undefined && same(page, placed.before) && !same(page, placed.now);
+}
+
 /** The size of the view that shows the page, when the page could not tell. */
 export function fallbackViewport(bounds: Size): Size {
   return { width: Math.max(1, Math.round(bounds.width)), height: Math.max(1, Math.round(bounds.height)) };

@@ -9,23 +9,8 @@ import type { TabRecord } from "../tab-record.js";
 import { browserCall } from "../test-support/pane-harness.js";
 import { PASSWORD_REFUSAL, PAYMENT_REFUSAL } from "./secret-refusal.js";
 import { serveFixtures, startHarness, type Harness } from "./test-support/computer-harness.js";
+import { jpegSize } from "./test-support/jpeg-size.js";
 import { MOBILE_USER_AGENT } from "./viewport.js";
-
-/** Width and height of a baseline or progressive JPEG, from its frame header. */
-function jpegSize(base64: string): { width: number; height: number } {
-  const bytes = Buffer.from(base64, "base64");
-  assert.equal(bytes.readUInt16BE(0), 0xffd8, "a JPEG");
-  let at = 2;
-  while (at < bytes.length) {
-    const marker = bytes.readUInt16BE(at);
-    const length = bytes.readUInt16BE(at + 2);
-    if (marker >= 0xffc0 && marker <= 0xffc2) {
-      return { height: bytes.readUInt16BE(at + 5), width: bytes.readUInt16BE(at + 7) };
-    }
-    at += 2 + length;
-  }
-  throw new Error("no frame header");
-}
 
 // Logs, in the page's own world of every frame, which element each key, text or mouse event reached.
 const LISTEN = `(() => {

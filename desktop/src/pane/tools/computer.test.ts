@@ -7,6 +7,7 @@ import { DevToolsClient } from "../../platform/devtools-client.js";
 import type { ProtocolClient } from "../../platform/protocol-client.js";
 import { createCallContext, markCancelled, type CallContext } from "../../base/call-context.js";
 import type { TabRecord } from "../tab-record.js";
+import { placeView } from "../view-placement.js";
 import { computer, type ComputerInput } from "./computer.js";
 import { NOT_DRAWN } from "./computer-texts.js";
 import { PASSWORD_REFUSAL, PAYMENT_REFUSAL, TYPING_HELD } from "./secret-refusal.js";
@@ -18,6 +19,8 @@ interface Sent {
 
 interface FakeOptions {
   viewport?: unknown;
+  /** The page's viewport answers in turn, the last one for every read after; overrides `viewport`. */
+  viewports?: unknown[];
   scroll?: [number, number];
   /** Field kind at any point, or at a point by its "x,y" (whole numbers). */
   pointKind?: string | ((x: number, y: number) => string);
@@ -49,6 +52,14 @@ function fakeTab(options: FakeOptions = {}) {
     (level < 0 ? options.focused : options.frameFocus?.[level]) ?? { pw: "", inFrame: false };
   const inputsSent = (): number => sent.filter((s) => s.method.startsWith("Input.")).length;
   let lastHit = { x: 0, y: 0 };
+  let reads = 0;
+  const viewportNow = (): unknown[] => {
+    const answers = options.viewports;
+    const answer =
+      answers === undefined ? (options.viewport ?? [800, 600]) : answers[Math.min(reads, answers.length - 1)];
+    reads++;
+    return answer as unknown[];
+  };
   const protocol: ProtocolClient = {
     attach: async () => {},
     isAttached: () => true,
@@ -119,11 +130,12 @@ function fakeTab(options: FakeOptions = {}) {
     devtools: new DevToolsClient(protocol),
     evaluate: async (script: string, evaluateOptions: EvaluateOptions = {}) => {
       assert.equal(evaluateOptions.world, 1201, "every check runs in the pane's own world");
-      if (script === "[innerWidth, innerHeight]") return { ok: true, value: options.viewport ?? [800, 600] };
+      if (script === "[innerWidth, innerHeight]") return { ok: true, value: viewportNow() };
       if (script === "[innerWidth, innerHeight, scrollX, scrollY]")
-        return { ok: true, value: [...((options.viewport ?? [800, 600]) as unknown[]), ...(options.scroll ?? [0, 0])] };
+        return { ok: true, value: [...viewportNow(), ...(options.scroll ?? [0, 0])] };
       return { ok: false, error: `unexpected script ${script.slice(0, 40)}` };
     },
+    isDestroyed: () => false,
     frames: async () => [{ id: "top", url: "", parentId: undefined, isTop: true }, ...frames],
     capture: async (capture: CaptureOptions) => {
       captures.push(capture);
@@ -131,6 +143,11 @@ function fakeTab(options: FakeOptions = {}) {
         ? { empty: true }
         : { empty: false, data: Buffer.from("jpeg"), width: 1, height: 1, mimeType: "image/jpeg" };
     },
+  };
+  let bounds = { x: 0, y: 0, width: 640.4, height: 0 };
+  const view = {
+    getBounds: () => ({ ...bounds }),
+    setBounds: (next: typeof bounds) => void (bounds = { ...next }),
   };
   const tab = {
     id: "tab-1",
@@ -142,7 +159,7 @@ function fakeTab(options: FakeOptions = {}) {
             isDestroyed: () => options.popup === "closed",
             getContentBounds: () => ({ x: 0, y: 0, ...(options.popup as object) }),
           },
-    view: { getBounds: () => ({ x: 0, y: 0, width: 640.4, height: 0 }) },
+    view,
     wc,
   } as unknown as TabRecord;
   const pane = { pageScript: "", activity: (kind: ActivityKind, host: string) => void activities.push([kind, host]) };
@@ -152,6 +169,7 @@ function fakeTab(options: FakeOptions = {}) {
     tab,
     sent,
     captures,
+    reads: () => reads,
     activities,
     inputEvents: (): Record<string, unknown>[] => input(false).map((s) => ({ method: s.method, ...s.params })),
     mouseEvents: () => input().map((s) => s.params),
@@ -528,6 +546,40 @@ describe("computer screenshots and zoom", () => {
       assert.equal(textOf(result), `Screenshot · region (${region.join(", ")}) magnified`);
     }
     await refusedWith(fakeTab().run({ action: "zoom" }), "zoom needs region [x0, y0, x1, y1].");
+  });
+
+  it("measures the page again while it still has the size of the placement before the current one", async () => {
+    const idle = [806, 730];
+    const driving = [800, 724];
+    // The page's answers in turn; what the screenshot says; how many times the page was asked.
+    const cases: [string, unknown[][], string, number][] = [
+      ["the new size lands after two reads", [idle, idle, driving], "800x724", 3],
+      ["already placed", [driving], "800x724", 1],
+      ["emulated: a size of its own", [[375, 812]], "375x812", 1],
+      ["zoomed: a size of its own", [[733, 658]], "733x658", 1],
+      ["never takes it (hidden): read as it is in the end", [idle], "806x730", -1],
+    ];
+    for (const [what, viewports, said, reads] of cases) {
+      const f = fakeTab({ viewports });
+      placeView(f.tab.view, { x: 0, y: 0, width: 806, height: 730 });
+      placeView(f.tab.view, { x: 3, y: 3, width: 800, height: 724 });
+      const result = await f.run({ action: "screenshot" });
+      assert.equal(textOf(result), `Screenshot · viewport ${said}`, what);
+      if (reads > 0) assert.equal(f.reads(), reads, what);
+      else assert.ok(f.reads() > 1, what);
+      assert.deepEqual(
+        f.captures[0]?.rect,
+        { x: 0, y: 0, width: Number(said.split("x")[0]), height: Number(said.split("x")[1]) },
+        what,
+      );
+    }
+    // A view the pane never moved, and a popup (placed by the engine, not the pane), are read once.
+    const unmoved = fakeTab({ viewports: [idle, driving] });
+    assert.equal(textOf(await unmoved.run({ action: "screenshot" })), "Screenshot · viewport 806x730");
+    const popup = fakeTab({ viewports: [idle, driving], popup: { width: 806, height: 730 } });
+    placeView(popup.tab.view, { x: 0, y: 0, width: 806, height: 730 });
+    placeView(popup.tab.view, { x: 0, y: 0, width: 800, height: 724 });
+    assert.equal(textOf(await popup.run({ action: "screenshot" })), "Screenshot · viewport 806x730");
   });
 
   it("says the tab is not drawn rather than answering a blank image", async () => {

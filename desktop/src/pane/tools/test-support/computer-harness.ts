@@ -40,17 +40,22 @@ export async function serveFixtures(): Promise<{ port: number; server: Server }>
   return { port: (server.address() as AddressInfo).port, server };
 }
 
+/** The engine's two ways of drawing: one shell window with frames, or a browser window per view. */
+export type WindowMode = NonNullable<NonNullable<Parameters<typeof startTestEngine>[0]>["windowMode"]>;
+
 export interface Harness {
   pane: BrowserPane;
+  /** The drawing the engine chose. */
+  windowMode: WindowMode;
   activities: ActivityEntry[];
   call(tool: Parameters<typeof browserCall>[0], args: Record<string, unknown>): Promise<{ ok: boolean; text: string }>;
   close(): Promise<void>;
 }
 
 /** A pane on the real engine that lets every site through: these tests are about input, not site access. */
-export async function startHarness(): Promise<Harness> {
+export async function startHarness(options: { windowMode?: WindowMode } = {}): Promise<Harness> {
   const pageScript = await pageScriptSource();
-  const t: TestEngine = await startTestEngine();
+  const t: TestEngine = await startTestEngine(options);
   const engine = t.engine;
   const win = engine.createWindow({ width: 1200, height: 800, title: "computer test" });
   win.show();
@@ -79,6 +84,7 @@ export async function startHarness(): Promise<Harness> {
   Object.assign(pane.runners, { computer: computerRunner(pane), resize_window: resizeWindowRunner() });
   return {
     pane,
+    windowMode: engine.windowMode,
     activities,
     async call(tool, args) {
       const result = await pane.run(browserCall(tool, args));
