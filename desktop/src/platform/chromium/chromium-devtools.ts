@@ -75,6 +75,9 @@ export class ChromiumDevTools implements ProtocolClient, SessionOwner {
     if (own === undefined) throw new Error("the DevTools client is not attached");
     if (sessionId !== undefined && sessionId !== own && !this.children.has(sessionId))
       throw new Error("unknown session");
+    // The page as last placed: a placement of its view still to be sent goes out first.
+    const placing = this.target.page.listener?.beforeCommand?.();
+    if (placing) await placing;
     // Only where there is something to do first: elsewhere the input goes out at once, as it always did.
     const first = keyInput.has(method) ? this.target.beforeKeyInput?.() : undefined;
     if (first) await first;

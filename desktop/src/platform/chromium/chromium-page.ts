@@ -55,6 +55,8 @@ export interface PageListener {
   focusChanged(focused: boolean): void;
   /** Tells whether the page is drawn (its view placed, or a window of its own). */
   isDrawn(): boolean;
+  /** What a command to the page waits for first: a placement of its view still to be sent. */
+  beforeCommand?(): Promise<void> | undefined;
 }
 
 interface FrameRecord {
@@ -248,7 +250,9 @@ export class ChromiumPage implements Page, SessionOwner {
   }
 
   private command<M extends CommandName>(method: M, params: CommandParams<M>): Promise<CommandResult<M>> {
-    return this.connection.send(method, params, this.sessionId);
+    const placing = this.listener?.beforeCommand?.();
+    if (placing === undefined) return this.connection.send(method, params, this.sessionId);
+    return placing.then(() => this.connection.send(method, params, this.sessionId));
   }
 
   // ---- Page: state

@@ -23,6 +23,12 @@ export class ChromiumView implements View {
   private windowId: number | undefined;
   private frameSize: { width: number; height: number } | undefined;
   private placing: Promise<void> = Promise.resolve();
+  /** A placement asked for and not yet sent: it goes at the end of the turn, or before the page's next command. */
+  private due = false;
+  /** Set while a placement is being sent: the page commands it sends itself must not wait for it. */
+  private inPlace = false;
+  /** Headless, the window size last sent for the window it was sent to. */
+  private sentSize: string | undefined;
 
   constructor(
     readonly page: ChromiumPage,
@@ -30,6 +36,7 @@ export class ChromiumView implements View {
   ) {
     page.listener = {
       isDrawn: () => this.window !== undefined && !this.window.isDestroyed() && this.window.isVisible(),
+      beforeCommand: () => this.beforePageCommand(),
       keyDown: (key) => this.window?.viewKeyDown(key),
       focusChanged: (focused) => this.window?.viewFocusChanged(this, focused),
     };
@@ -58,13 +65,44 @@ export class ChromiumView implements View {
     this.page.setBackgroundColor(parseHexColor(color));
   }
 
-  /** Brings the view's browser window in line with its placement; calls run in order. */
+  /**
+   * Brings the view's browser window in line with its placement at the end of the turn, so that the
+   * placements of one turn go out as one: a call's end takes the driving frame off and the next call,
+   * started in the same turn, puts it back, and every change of the window's size makes the page lay
+   * itself out again before it runs anything else (a few milliseconds on a heavy page). A command to
+   * the page that goes out first sends the placement ahead of it (`beforePageCommand`).
+   */
   apply(): void {
-    this.placing = this.placing.then(() => this.place()).catch(unlessGone("placing a view's window"));
+    if (this.due) return;
+    this.due = true;
+    setImmediate(() => this.flush());
   }
 
   settled(): Promise<void> {
+    this.flush();
     return this.placing;
+  }
+
+  /** A command to the page finds the page placed as last asked: a placement still due goes out first. */
+  private beforePageCommand(): Promise<void> | undefined {
+    if (!this.due || this.inPlace) return undefined;
+    this.flush();
+    return this.placing;
+  }
+
+  private flush(): void {
+    if (!this.due) return;
+    this.due = false;
+    this.placing = this.placing
+      .then(async () => {
+        this.inPlace = true;
+        try {
+          await this.place();
+        } finally {
+          this.inPlace = false;
+        }
+      })
+      .catch(unlessGone("placing a view's window"));
   }
 
   private async place(): Promise<void> {
@@ -77,10 +115,18 @@ export class ChromiumView implements View {
     // Even headless, the window's size includes the browser's frame around the page.
     this.frameSize ??= await this.measureFrame(windowId);
     if (this.host.headless) {
-      await c.send("Browser.setWindowBounds", {
-        windowId,
-        bounds: { width: width + this.frameSize.width, height: height + this.frameSize.height },
-      });
+      // Headless, nothing but this moves or sizes the window: the same size again would change nothing.
+      const size = { width: width + this.frameSize.width, height: height + this.frameSize.height };
+      const key = `${windowId}:${size.width}x${size.height}`;
+      if (key === this.sentSize) return;
+      this.sentSize = key;
+      try {
+        await c.send("Browser.setWindowBounds", { windowId, bounds: size });
+      } catch (error) {
+        // Not in effect: the next placement sends it again.
+        if (this.sentSize === key) this.sentSize = undefined;
+        throw error;
+      }
       return;
     }
     const window = this.window;

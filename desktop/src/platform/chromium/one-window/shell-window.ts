@@ -22,6 +22,10 @@ export class ShellView implements View {
   ) {
     page.listener = {
       isDrawn: () => this.isPlaced(),
+      beforeCommand: () => {
+        this.window?.sendLayout();
+        return undefined;
+      },
       keyDown: (key) => this.window?.viewKeyDown(key),
       focusChanged: (focused) => this.window?.viewFocusChanged(this, focused),
     };
@@ -78,6 +82,7 @@ export class ShellWindow implements EngineWindow {
   private laying: Promise<unknown> = Promise.resolve();
   /** This window's hook on the host: a window made later (after a lost browser) sets its own. */
   private readonly framesChanged = (): void => this.relayout();
+  private readonly beforeShellCommand = (): void => this.sendLayout();
 
   constructor(
     private readonly host: BrowserHost,
@@ -103,6 +108,7 @@ export class ShellWindow implements EngineWindow {
       shell.on("closed", () => this.close()),
     );
     host.framesChanged = this.framesChanged;
+    shell.beforeCommand = this.beforeShellCommand;
     this.applyBounds();
   }
 
@@ -188,6 +194,7 @@ export class ShellWindow implements EngineWindow {
    */
   async capture(rect?: Rectangle): Promise<Buffer | undefined> {
     if (this.destroyed) return undefined;
+    this.sendLayout();
     const c = this.host.connection;
     const answer = await c
       .send(
@@ -321,6 +328,7 @@ export class ShellWindow implements EngineWindow {
     for (const view of [...this.placed]) this.removeView(view);
     for (const unsubscribe of this.subscriptions.splice(0)) unsubscribe();
     if (this.host.framesChanged === this.framesChanged) this.host.framesChanged = undefined;
+    if (this.shell.beforeCommand === this.beforeShellCommand) this.shell.beforeCommand = undefined;
     this.events.emit("closed", {});
     this.events.clear();
   }
@@ -358,14 +366,30 @@ export class ShellWindow implements EngineWindow {
 
   /** Resolves once the shell shows the placement last asked for. */
   laidOut(): Promise<unknown> {
+    this.sendLayout();
     return this.laying;
   }
 
   /**
-   * Sends the current placement at once: the shell takes its commands in the order they are sent,
-   * so whatever is sent after this (a focus, a key) finds the frames where this puts them.
+   * Sends the current placement at the end of the turn, so that the changes of one turn go out as
+   * one: a call's end takes the driving frame off and the next call, started in the same turn, puts
+   * it back, and every change of a frame's size makes its page lay itself out again. The shell takes
+   * its commands in the order they are sent, so a command to the shell or to a page of its frames
+   * sends a placement still due ahead of it, and finds the frames where that puts them.
    */
   relayout(): void {
+    if (this.layoutDue) return;
+    this.layoutDue = true;
+    setImmediate(() => this.sendLayout());
+  }
+
+  /** A placement asked for and not yet sent. */
+  private layoutDue = false;
+
+  /** Sends a placement that is due, now. */
+  sendLayout(): void {
+    if (!this.layoutDue) return;
+    this.layoutDue = false;
     // The same placement again changes nothing in the shell, which already has it in order; each
     // frame whose size changes lays its page out again, which the page's next command waits for.
     const placements = this.placements();

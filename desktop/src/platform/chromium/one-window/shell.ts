@@ -102,8 +102,12 @@ export class Shell implements SessionOwner {
     return answer.result.value as T;
   }
 
+  /** Called before every command to the shell: the window sends a placement still due ahead of it. */
+  beforeCommand: (() => void) | undefined;
+
   private command(name: string, ...args: unknown[]): Promise<unknown> {
     if (this.gone) return Promise.resolve(undefined);
+    this.beforeCommand?.();
     const list = args.map((a) => JSON.stringify(a ?? null)).join(", ");
     return this.call(`globalThis[${JSON.stringify(SHELL_COMMANDS)}].${name}(${list})`);
   }
