@@ -1,4 +1,4 @@
-import { afterEach, describe, it } from "node:test";
+import { describe, it } from "node:test";
 import assert from "node:assert/strict";
 import { existsSync } from "node:fs";
 import { join } from "node:path";
@@ -6,7 +6,7 @@ import type { HttpResult, LoadResult } from "../platform/index.js";
 import { lookupString } from "../ui/strings/lookup.js";
 import type { WelcomeState } from "../../../common/welcome-state.js";
 import {
-  createHarness,
+  harnessPerTest,
   deferred,
   failingPages,
   healthy,
@@ -20,15 +20,7 @@ import {
 const smile = teamEntry("aaaaaaaaaaaa", "smile", "2026-04-01T00:00:00.000Z");
 const bright = teamEntry("bbbbbbbbbbbb", "bright", "2026-04-02T00:00:00.000Z");
 
-let current: Harness | undefined;
-async function harness(options: HarnessOptions = {}): Promise<Harness> {
-  current = await createHarness(options);
-  return current;
-}
-afterEach(() => {
-  current?.cleanup();
-  current = undefined;
-});
+const harness = harnessPerTest();
 
 function lastWelcome(h: Harness): WelcomeState {
   const states = pushes(h.shell, "ui:welcome-state");

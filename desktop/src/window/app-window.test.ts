@@ -1,4 +1,4 @@
-import { afterEach, describe, it } from "node:test";
+import { describe, it } from "node:test";
 import assert from "node:assert/strict";
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -9,27 +9,18 @@ import { StateStore } from "../state/state-store.js";
 import { AppWindow } from "./app-window.js";
 import { stringTableFor } from "../ui/strings/tables.js";
 import {
-  createHarness,
+  harnessPerTest,
   failingPages,
   pushes,
   RecordingServices,
   settle,
   teamEntry,
   type Harness,
-  type HarnessOptions,
 } from "../teams/test-support/window-harness.js";
 
 const smile = teamEntry("aaaaaaaaaaaa", "smile", "2026-04-01T00:00:00.000Z");
 
-let current: Harness | undefined;
-async function harness(options: HarnessOptions = {}): Promise<Harness> {
-  current = await createHarness(options);
-  return current;
-}
-afterEach(() => {
-  current?.cleanup();
-  current = undefined;
-});
+const harness = harnessPerTest();
 
 describe("creating the window", () => {
   it("opens hidden at the saved size held to its bounds, and shows itself once the welcome page has loaded", async () => {

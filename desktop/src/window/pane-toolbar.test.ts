@@ -1,16 +1,15 @@
-import { afterEach, describe, it } from "node:test";
+import { describe, it } from "node:test";
 import assert from "node:assert/strict";
 import { activityLogLimit } from "../../../common/pane-activity.js";
 import { UI } from "../bridge/channel-names.js";
 import { keepForToolbar, type ToolbarMessage } from "./pane-toolbar.js";
 import {
-  createHarness,
+  harnessPerTest,
   deferred,
   pushes,
   settle,
   teamEntry,
   type Harness,
-  type HarnessOptions,
 } from "../teams/test-support/window-harness.js";
 import type { LoadResult } from "../platform/index.js";
 
@@ -57,15 +56,7 @@ describe("what a toolbar that has not loaded yet is told once it has", () => {
 });
 
 const smile = teamEntry("aaaaaaaaaaaa", "smile", "2026-04-01T00:00:00.000Z");
-let current: Harness | undefined;
-async function harness(options: HarnessOptions = {}): Promise<Harness> {
-  current = await createHarness(options);
-  return current;
-}
-afterEach(() => {
-  current?.cleanup();
-  current = undefined;
-});
+const harness = harnessPerTest();
 
 describe("the pane toolbar view", () => {
   const screensViews = (h: Harness) => h.engine.views.filter((view) => view.page.partition.name === "velko-ui");

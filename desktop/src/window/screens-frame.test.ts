@@ -1,29 +1,20 @@
-import { afterEach, describe, it } from "node:test";
+import { describe, it } from "node:test";
 import assert from "node:assert/strict";
 import type { LoadResult } from "../platform/index.js";
 import type { MemoryView } from "../platform/memory/index.js";
 import {
-  createHarness,
+  harnessPerTest,
   deferred,
   failingPages,
   settle,
   teamEntry,
   type Harness,
-  type HarnessOptions,
 } from "../teams/test-support/window-harness.js";
 
 const smile = teamEntry("aaaaaaaaaaaa", "smile", "2026-04-01T00:00:00.000Z");
 const welcomeUrl = "https://app.velko-ui.invalid/welcome.html";
 
-let current: Harness | undefined;
-async function harness(options: HarnessOptions = {}): Promise<Harness> {
-  current = await createHarness(options);
-  return current;
-}
-afterEach(() => {
-  current?.cleanup();
-  current = undefined;
-});
+const harness = harnessPerTest();
 
 const screensViews = (h: Harness): MemoryView[] =>
   h.engine.views.filter((view) => view.page.partition.name === "velko-ui");

@@ -3,6 +3,7 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { afterEach } from "node:test";
 import type { SiteSettings } from "../../../../common/site-settings.js";
 import type { InterfaceLanguage } from "../../edition/locale.js";
 import type {
@@ -212,6 +213,22 @@ export interface Harness {
   appPage(): MemoryPage;
   teamsOnDisk(): TeamsFile;
   cleanup(): void;
+}
+
+/**
+ * A `createHarness` for a test file: every harness a test makes is cleaned up once the test ends,
+ * passed or failed. Call it at the top of the file.
+ */
+export function harnessPerTest(): (options?: HarnessOptions) => Promise<Harness> {
+  const made: Harness[] = [];
+  afterEach(() => {
+    for (const harness of made.splice(0)) harness.cleanup();
+  });
+  return async (options = {}) => {
+    const harness = await createHarness(options);
+    made.push(harness);
+    return harness;
+  };
 }
 
 export async function createHarness(options: HarnessOptions = {}): Promise<Harness> {
