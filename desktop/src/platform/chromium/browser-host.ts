@@ -296,15 +296,20 @@ export class BrowserHost implements PageHost {
     const connection = this.process.connection;
     connection.onEvent((event) => this.onEvent(event));
     connection.onClose(() => this.processEnded(connection));
-    await connection.send("Target.setDiscoverTargets", { discover: true });
-    // Browser-wide auto-attach holds a frame's window.open() paused for good in the one window; there
-    // the engine attaches to each frame it makes itself, and to each shared or service worker as it
-    // is discovered (see workerDiscovered).
-    if (!oneWindow)
-      await connection.send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
-    // Every request of every page, frame and worker pauses here first: the screens origin, the
-    // synchronous bridge, the navigation guards and the before-request hook all answer from it.
-    await connection.send("Fetch.enable", { patterns: [{ urlPattern: "*", requestStage: "Request" }] });
+    // The set-up goes out at once, without a round trip between each: the browser's session takes
+    // its commands in the order they are sent, and nothing opens a page until all have answered.
+    await Promise.all([
+      connection.send("Target.setDiscoverTargets", { discover: true }),
+      // Browser-wide auto-attach holds a frame's window.open() paused for good in the one window; there
+      // the engine attaches to each frame it makes itself, and to each shared or service worker as it
+      // is discovered (see workerDiscovered).
+      oneWindow
+        ? undefined
+        : connection.send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
+      // Every request of every page, frame and worker pauses here first: the screens origin, the
+      // synchronous bridge, the navigation guards and the before-request hook all answer from it.
+      connection.send("Fetch.enable", { patterns: [{ urlPattern: "*", requestStage: "Request" }] }),
+    ]);
     if (oneWindow) await this.openShell(record);
     else if (!this.headless) this.adoptAnchor();
     // The tab the browser opened at start belongs to nobody; it goes once a page of ours exists.

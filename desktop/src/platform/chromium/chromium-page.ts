@@ -172,8 +172,12 @@ export class ChromiumPage implements Page, SessionOwner {
 
   /** Sets the paused target up before its first document, then lets it run. */
   async setUp(userAgent: string): Promise<void> {
-    await this.prepareSession(this.sessionId, userAgent);
-    const tree = await this.command("Page.getFrameTree", {}).catch(unlessGone("Page.getFrameTree"));
+    // The frame tree is asked for beside the preparation: the session answers in order, and nothing
+    // here waits on another answer. The page is let go only once all of it has answered.
+    const [, tree] = await Promise.all([
+      this.prepareSession(this.sessionId, userAgent),
+      this.command("Page.getFrameTree", {}).catch(unlessGone("Page.getFrameTree")),
+    ]);
     if (tree) this.recordFrameTree(tree.frameTree, this.sessionId);
     await this.command("Runtime.runIfWaitingForDebugger", {}).catch(unlessGone("Runtime.runIfWaitingForDebugger"));
   }
@@ -181,6 +185,10 @@ export class ChromiumPage implements Page, SessionOwner {
   private async prepareSession(sessionId: string, userAgent: string): Promise<void> {
     const c = this.connection;
     const quiet = <T>(p: Promise<T>): Promise<T | undefined> => p.catch(unlessGone("preparing a page's session"));
+    const guard = deviceGuardSource(this.partition.refusedDevices());
+    // Sent together, without a round trip between each: a session takes its commands in the order
+    // they are sent, so each binding still exists before the script that calls it, and the scripts
+    // run in this order in every new document. Whoever lets the page go waits for every answer.
     await Promise.all([
       quiet(c.send("Page.enable", {}, sessionId)),
       quiet(c.send("Runtime.enable", {}, sessionId)),
@@ -199,19 +207,20 @@ export class ChromiumPage implements Page, SessionOwner {
           sessionId,
         ),
       ),
+      ...(this.bridgeScript !== undefined
+        ? [
+            quiet(c.send("Runtime.addBinding", { name: this.host.names.binding }, sessionId)),
+            quiet(
+              c.send(
+                "Page.addScriptToEvaluateOnNewDocument",
+                { source: bridgeSource(this.host.names, this.bridgeScript) },
+                sessionId,
+              ),
+            ),
+          ]
+        : []),
+      ...(guard ? [quiet(c.send("Page.addScriptToEvaluateOnNewDocument", { source: guard }, sessionId))] : []),
     ]);
-    if (this.bridgeScript !== undefined) {
-      await quiet(c.send("Runtime.addBinding", { name: this.host.names.binding }, sessionId));
-      await quiet(
-        c.send(
-          "Page.addScriptToEvaluateOnNewDocument",
-          { source: bridgeSource(this.host.names, this.bridgeScript) },
-          sessionId,
-        ),
-      );
-    }
-    const guard = deviceGuardSource(this.partition.refusedDevices());
-    if (guard) await quiet(c.send("Page.addScriptToEvaluateOnNewDocument", { source: guard }, sessionId));
   }
 
   /**
@@ -930,9 +939,7 @@ export class ChromiumPage implements Page, SessionOwner {
   private async loaded(loaderId: string): Promise<void> {
     // Whoever awaits the load sees the history with it (a step back right after the load finds the entry).
     const [info] = await Promise.all([
-      this.connection
-        .send("Target.getTargetInfo", { targetId: this.id })
-        .catch(unlessGone("Target.getTargetInfo")),
+      this.connection.send("Target.getTargetInfo", { targetId: this.id }).catch(unlessGone("Target.getTargetInfo")),
       this.refreshHistoryNow(),
     ]);
     if (info) this.titleChanged(info.targetInfo.title);
