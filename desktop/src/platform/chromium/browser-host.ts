@@ -436,14 +436,17 @@ export class BrowserHost implements PageHost {
   }
 
   /** A new frame of the partition, once its rules are set too; a frame whose rules failed is removed. */
-  private async frameBesideRules(partition: ChromiumPartition, ruled: Promise<unknown>): Promise<Attached> {
+  private async frameBesideRules(
+    partition: ChromiumPartition,
+    ruled: Promise<unknown>,
+  ): Promise<{ attached: Attached; address: string }> {
     const [made, rules] = await Promise.allSettled([this.createFrame(partition), ruled]);
     if (rules.status === "rejected") {
       if (made.status === "fulfilled") this.shell?.removeFrame(made.value.key);
       throw rules.reason;
     }
     if (made.status === "rejected") throw made.reason;
-    return made.value.attached;
+    return made.value;
   }
 
   /**
@@ -451,7 +454,9 @@ export class BrowserHost implements PageHost {
    * address nobody can guess, which tells its target from every other, so that frames are made side
    * by side; it stays blank until the engine loads a page.
    */
-  private async createFrame(partition: ChromiumPartition): Promise<{ key: string; attached: Attached }> {
+  private async createFrame(
+    partition: ChromiumPartition,
+  ): Promise<{ key: string; attached: Attached; address: string }> {
     const shell = this.shell;
     if (!shell || shell.isGone) throw new Error("the window is closed");
     const key = `frame-${this.nextFrame++}`;
@@ -459,7 +464,7 @@ export class BrowserHost implements PageHost {
     this.frameAddresses.add(address);
     try {
       await shell.createFrame(key, this.framePartition(partition), address);
-      return await this.attachFrame(shell, key, (t) => t.url === address);
+      return { ...(await this.attachFrame(shell, key, (t) => t.url === address)), address };
     } finally {
       this.frameAddresses.delete(address);
     }
@@ -643,7 +648,7 @@ export class BrowserHost implements PageHost {
     const frame = shell && !shell.isGone ? await this.frameBesideRules(partition, ruled) : undefined;
     const browserContextId = await ruled;
     const attached =
-      frame ??
+      frame?.attached ??
       (browserContextId === undefined ? await this.openFromAnchor(bounds) : undefined) ??
       (await this.claim(
         (
@@ -660,6 +665,7 @@ export class BrowserHost implements PageHost {
       ));
     const targetId = attached.info.targetId;
     const page = new ChromiumPage(this, targetId, partition, attached.sessionId, bridgeScript);
+    if (frame) page.madeOnBlank(frame.address);
     this.pages.set(targetId, page);
     await page.setUp(await partition.getUserAgent());
     for (const stray of this.strayPages.splice(0)) {

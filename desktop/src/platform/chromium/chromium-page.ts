@@ -23,6 +23,7 @@ import type { ChromiumPartition } from "./chromium-partition.js";
 import { ChromiumDevTools } from "./chromium-devtools.js";
 import { DevToolsClient } from "../devtools-client.js";
 import { Emitter } from "../emitter.js";
+import { loadAlreadyDone, shownAddress } from "./one-window/first-blank.js";
 import { bridgeSource, deviceGuardSource, keysSource, KEYS_WORLD, type BridgeNames } from "./page-scripts.js";
 import { inferDisposition, netErrorCode } from "./request-kinds.js";
 import type { SessionOwner, SessionRouter } from "./session-owner.js";
@@ -124,6 +125,10 @@ export class ChromiumPage implements Page, SessionOwner {
   // error page for a document of that origin.
   private documentUrl = "about:blank";
   private currentTitle = "";
+  /** The blank address a frame of the one window was made on; see first-blank.ts. */
+  private madeOn: string | undefined;
+  /** Whether the page was ever asked to load. */
+  private askedToLoad = false;
   private loading = false;
   private destroyed = false;
   /** Set from a crash of the renderer until the page commits a document again. */
@@ -287,8 +292,17 @@ export class ChromiumPage implements Page, SessionOwner {
 
   // ---- Page: navigation
 
+  /** Told by the host that made the page on its own blank address, before the page is set up. */
+  madeOnBlank(address: string): void {
+    this.madeOn = address;
+  }
+
   async load(url: string, options: LoadOptions = {}): Promise<LoadResult> {
     if (this.destroyed) return { ok: false, error: "ERR_FAILED", message: "the page is gone" };
+    const askedBefore = this.askedToLoad;
+    this.askedToLoad = true;
+    // A navigation to the blank page it shows would cost the start a round of the frame's loading.
+    if (loadAlreadyDone(url, { madeOn: this.madeOn, documentUrl: this.documentUrl, askedBefore })) return { ok: true };
     let answer: Protocol.Page.NavigateResponse;
     try {
       answer = await this.command("Page.navigate", { url });
@@ -761,7 +775,7 @@ export class ChromiumPage implements Page, SessionOwner {
         const e = p as unknown as Protocol.Page.FrameNavigatedEvent;
         const documentUrl = e.frame.url + (e.frame.urlFragment ?? "");
         // An error page stands for the address that failed; the page reports that address, not the engine's own.
-        const url = e.frame.unreachableUrl || documentUrl;
+        const url = e.frame.unreachableUrl || shownAddress(documentUrl, this.madeOn);
         const parentId = e.frame.parentId ?? this.frameMap.get(e.frame.id)?.parentId;
         this.frameMap.set(e.frame.id, { url: documentUrl, parentId, sessionId });
         const isMainFrame = e.frame.id === this.id;
@@ -980,7 +994,7 @@ export class ChromiumPage implements Page, SessionOwner {
     const url = tree.frame.url + (tree.frame.urlFragment ?? "");
     this.frameMap.set(tree.frame.id, { url, parentId: tree.frame.parentId, sessionId });
     if (tree.frame.id === this.id) {
-      this.currentUrl = tree.frame.unreachableUrl || url;
+      this.currentUrl = tree.frame.unreachableUrl || shownAddress(url, this.madeOn);
       this.documentUrl = url;
     }
     for (const child of tree.childFrames ?? []) this.recordFrameTree(child, sessionId);
